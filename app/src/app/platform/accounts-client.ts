@@ -1,0 +1,40 @@
+import { InjectionToken } from '@angular/core';
+
+/** An account of the society server, as the app sees it once signed in. */
+export interface Account {
+  readonly uid: string;
+  readonly email: string;
+  readonly emailVerified: boolean;
+  sendVerificationEmail(): Promise<void>;
+  /** Claims of the account's identity token; an administrator carries `role: "admin"`. */
+  claims(): Promise<Readonly<Record<string, unknown>>>;
+}
+
+export interface SignInResult {
+  readonly account: Account;
+}
+
+/**
+ * Errors carry "auth/wrong-password", "auth/user-disabled" or "auth/network-request-failed"
+ * where they apply, and the server's own code otherwise.
+ */
+export class AccountsError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'AccountsError';
+  }
+}
+
+export interface AccountsClient {
+  /** Names of the sign-in methods of an address; empty when no account uses it. */
+  signInMethods(email: string): Promise<string[]>;
+  signIn(email: string, password: string): Promise<SignInResult>;
+  register(email: string, password: string): Promise<SignInResult>;
+  signOut(): Promise<void>;
+  currentAccount(): Promise<Account | null>;
+}
+
+export const ACCOUNTS_CLIENT = new InjectionToken<AccountsClient>('AccountsClient');
