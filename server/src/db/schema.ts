@@ -1,0 +1,5 @@
+import type { AccountTables } from '../accounts/tables.js';
+import type { DocumentTables } from '../documents/tables.js';
+
+/** Kysely's view of every table of the server. */
+export type Database = AccountTables & DocumentTables;
