@@ -1,0 +1,92 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export type ColorScheme = 'light' | 'dark';
+
+export const phoneViewport = { width: 390, height: 844 };
+
+function chromiumPath(): string {
+  const configured = process.env['CHROMIUM_PATH'];
+  if (configured) return configured;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // try the next name
+    }
+  }
+  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
+  throw new Error('No Chromium found: install it or set CHROMIUM_PATH to its executable');
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  colorScheme: ColorScheme;
+  /** Console errors and uncaught exceptions of every page of the context. */
+  consoleErrors: string[];
+  close(): Promise<void>;
+}
+
+export async function openPhone(
+  browser: Browser,
+  baseURL: string,
+  { colorScheme = 'light' }: { colorScheme?: ColorScheme } = {},
+): Promise<Phone> {
+  const context = await browser.newContext({
+    baseURL,
+    viewport: phoneViewport,
+    screen: phoneViewport,
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 3,
+    colorScheme,
+    userAgent:
+      'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) ' +
+      'Chrome/156.0.0.0 Mobile Safari/537.36',
+  });
+  const consoleErrors: string[] = [];
+  const watch = (page: Page) => {
+    page.on('console', (message) => {
+      if (message.type() === 'error') consoleErrors.push(message.text());
+    });
+    page.on('pageerror', (error) => consoleErrors.push(`uncaught: ${error.message}`));
+  };
+  context.on('page', watch);
+  const page = await context.newPage();
+  return { context, page, colorScheme, consoleErrors, close: () => context.close() };
+}
+
+export const screenshotDir = process.env['SCREENSHOT_DIR'] ?? '/tmp/quorvale-screenshots';
+
+/** Saves the screen as it is now in both colour schemes, then restores the page's own scheme. */
+export async function shoot(page: Page, name: string): Promise<void> {
+  mkdirSync(screenshotDir, { recursive: true });
+  const own = await page.evaluate(() =>
+    window.matchMedia('(prefers-color-scheme: dark)').matches ? 'dark' : 'light',
+  );
+  for (const colorScheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme });
+    await page.waitForTimeout(150);
+    await page.screenshot({ path: join(screenshotDir, `${name}-${colorScheme}.png`) });
+  }
+  await page.emulateMedia({ colorScheme: own });
+}

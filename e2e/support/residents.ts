@@ -1,0 +1,154 @@
+import { randomInt } from 'node:crypto';
+import type { Locator, Page } from 'playwright-core';
+import { signUpOverApi, verifyFromOutbox, writeOwnRecord, type ApiSession } from './api.js';
+import type { RunningServer } from './server.js';
+
+export interface Resident {
+  email: string;
+  password: string;
+  firstName: string;
+  lastName: string;
+  /** Flat code, e.g. b302. */
+  flat: string;
+}
+
+const letters = 'abcdefghijklmnopqrstuvwxyz';
+const randomLetters = (count: number) =>
+  Array.from({ length: count }, () => letters[randomInt(letters.length)]).join('');
+const capitalised = (word: string) => word.charAt(0).toUpperCase() + word.slice(1);
+
+/** A resident nobody has used yet; names hold only letters, as the registration form demands. */
+export function newResident(firstName: string, overrides: Partial<Resident> = {}): Resident {
+  const tag = randomLetters(6);
+  return {
+    email: `${firstName.toLowerCase()}.${tag}@example.com`,
+    password: 'correct-horse-7',
+    firstName,
+    lastName: capitalised(randomLetters(7)),
+    flat: 'a101',
+    ...overrides,
+  };
+}
+
+// --- The sign-in screen -------------------------------------------------------------------------
+
+export const inputOf = (page: Page, control: string): Locator =>
+  page.locator(`ion-input[formcontrolname="${control}"] input`);
+
+export const button = (page: Page, name: string): Locator =>
+  page.getByRole('button', { name, exact: true });
+
+export const heading = (page: Page, text: string): Locator => page.getByText(text, { exact: true });
+
+export async function waitForText(page: Page, text: string, timeout = 15_000): Promise<void> {
+  await page.getByText(text, { exact: true }).first().waitFor({ state: 'visible', timeout });
+}
+
+/** Resolves once the loading overlay of a call is gone (it may already be gone). */
+export async function waitForNoOverlay(page: Page): Promise<void> {
+  await page.locator('ion-loading').waitFor({ state: 'detached', timeout: 15_000 });
+}
+
+export async function openApp(page: Page, path = '/'): Promise<void> {
+  await page.goto(path);
+  await waitForText(page, 'Get started');
+}
+
+export async function continueWithEmail(page: Page, email: string): Promise<void> {
+  await inputOf(page, 'email').fill(email);
+  await button(page, 'Continue').click();
+}
+
+export async function chooseFlat(page: Page, flat: string): Promise<void> {
+  const wanted = { block: flat.slice(0, 1), floor: flat.slice(1, 2), flat: flat.slice(2) };
+  const texts = {
+    block: wanted.block.toUpperCase(),
+    floor: ['1ˢᵗ', '2ⁿᵈ', '3ʳᵈ', '4ᵗʰ', '5ᵗʰ'][Number(wanted.floor) - 1] ?? '',
+    flat: String(Number(wanted.flat)),
+  };
+  await button(page, 'Select flat').click();
+  const modal = page.locator('ion-modal');
+  await modal.locator('ion-picker').waitFor({ state: 'visible' });
+  const columns = modal.locator('ion-picker-column');
+  for (const [index, name] of (['block', 'floor', 'flat'] as const).entries()) {
+    const option = columns
+      .nth(index)
+      .locator('ion-picker-column-option')
+      .filter({ hasText: new RegExp(`^\\s*${texts[name]}\\s*$`) });
+    await option.click();
+    await option.and(page.locator('.option-active')).waitFor({ state: 'attached' });
+  }
+  await modal.getByRole('button', { name: 'Confirm', exact: true }).click();
+  await modal.waitFor({ state: 'detached' });
+}
+
+export async function chooseRadio(page: Page, label: string): Promise<void> {
+  await page.locator('ion-radio').filter({ hasText: label }).click();
+}
+
+/** From the first state of the sign-in screen through "Register", up to the verification notice. */
+export async function registerThroughUi(page: Page, resident: Resident): Promise<void> {
+  await continueWithEmail(page, resident.email);
+  await waitForText(page, 'Register yourself');
+  await chooseFlat(page, resident.flat);
+  await chooseRadio(page, 'Owner');
+  await inputOf(page, 'firstName').fill(resident.firstName);
+  await inputOf(page, 'familyName').fill(resident.lastName);
+  await inputOf(page, 'password').fill(resident.password);
+  await button(page, 'Register').click();
+  await waitForText(page, 'Verify your email');
+}
+
+/** Opens the sign-in screen afresh and signs in; what follows "Login" is the caller's to check. */
+export async function signInThroughUi(page: Page, email: string, password: string): Promise<void> {
+  await page.goto('/auth');
+  await waitForText(page, 'Get started');
+  await continueWithEmail(page, email);
+  await waitForText(page, 'Welcome back');
+  await inputOf(page, 'password').fill(password);
+  await button(page, 'Login').click();
+}
+
+// --- Accounts made over HTTP, for the parts of a road that are not under test -------------------
+
+export interface AccountSetup {
+  verified?: boolean;
+  /** 'approved' and 'rejected' are set with the admin command line. */
+  status?: 'pending' | 'approved';
+}
+
+/** Registers an account with its sign-in request over HTTP; quick, for background residents. */
+export async function residentOverApi(
+  server: RunningServer,
+  resident: Resident,
+  { verified = false, status = 'pending' }: AccountSetup = {},
+): Promise<ApiSession & { recordId: string }> {
+  const session = await signUpOverApi(
+    server,
+    resident.email,
+    resident.password,
+    resident.firstName,
+  );
+  const recordId = await writeOwnRecord(server, session, resident);
+  if (verified) await verifyFromOutbox(server, resident.email);
+  if (status === 'approved') await server.adminOrThrow('approve', resident.email);
+  return { ...session, recordId };
+}
+
+/** An administrator: registered, verified from the outbox, granted the role and approved. */
+export async function makeAdministrator(
+  server: RunningServer,
+  resident: Resident = newResident('Admin', { flat: 'g504' }),
+): Promise<Resident & { uid: string; recordId: string }> {
+  const session = await signUpOverApi(
+    server,
+    resident.email,
+    resident.password,
+    resident.firstName,
+  );
+  const recordId = await writeOwnRecord(server, session, resident);
+  await verifyFromOutbox(server, resident.email);
+  await server.adminOrThrow('grant-admin', resident.email);
+  await server.adminOrThrow('approve', resident.email);
+  return { ...resident, uid: session.uid, recordId };
+}
