@@ -35,6 +35,8 @@ export interface AccountsClient {
   register(email: string, password: string): Promise<SignInResult>;
   signOut(): Promise<void>;
   currentAccount(): Promise<Account | null>;
+  /** Calls `listener` after each successful sign-in or registration. */
+  onSignedIn?(listener: () => void): void;
 }
 
 export const ACCOUNTS_CLIENT = new InjectionToken<AccountsClient>('AccountsClient');

@@ -10,3 +10,6 @@ export interface DeviceStorage {
 
 /** The store of the session record. */
 export const SESSION_STORAGE = new InjectionToken<DeviceStorage>('SessionStorage');
+
+/** The store of the document client's pending writes, kept apart from the session record. */
+export const PENDING_WRITE_STORAGE = new InjectionToken<DeviceStorage>('PendingWriteStorage');

@@ -1,0 +1,151 @@
+import { Account, AccountsClient, AccountsError, SignInResult } from './accounts-client';
+import { FetchFunction } from './default-connection';
+
+interface ServerUser {
+  readonly id: string;
+  readonly email: string;
+  readonly emailVerified?: boolean;
+  readonly role?: unknown;
+}
+
+/** The account client over the server's account routes; the session lives in a cookie. */
+export class HttpAccountsClient implements AccountsClient {
+  private readonly signedInListeners: (() => void)[] = [];
+
+  constructor(
+    private readonly baseUrl: string,
+    private readonly fetchFunction: FetchFunction,
+  ) {}
+
+  async signInMethods(email: string): Promise<string[]> {
+    const body = await this.request('POST', '/sign-in-methods', { email });
+    const methods = (body as { methods?: unknown } | null)?.methods;
+    if (!Array.isArray(methods)) throw malformedReply('sign-in-methods');
+    return methods.filter((method): method is string => typeof method === 'string');
+  }
+
+  async signIn(email: string, password: string): Promise<SignInResult> {
+    const body = await this.request('POST', '/sign-in/email', { email, password });
+    return this.signedIn(body, 'sign-in');
+  }
+
+  async register(email: string, password: string): Promise<SignInResult> {
+    const name = email.includes('@') ? email.slice(0, email.indexOf('@')) : '';
+    const body = await this.request('POST', '/sign-up/email', { email, password, name });
+    return this.signedIn(body, 'sign-up');
+  }
+
+  async signOut(): Promise<void> {
+    await this.request('POST', '/sign-out', {});
+  }
+
+  async currentAccount(): Promise<Account | null> {
+    const user = await this.sessionUser();
+    return user ? this.account(user) : null;
+  }
+
+  onSignedIn(listener: () => void): void {
+    this.signedInListeners.push(listener);
+  }
+
+  private signedIn(body: unknown, route: string): SignInResult {
+    const user = (body as { user?: unknown } | null)?.user;
+    if (!isServerUser(user)) throw malformedReply(route);
+    for (const listener of this.signedInListeners) listener();
+    return { account: this.account(user) };
+  }
+
+  private account(user: ServerUser): Account {
+    return {
+      uid: user.id,
+      email: user.email,
+      emailVerified: user.emailVerified === true,
+      sendVerificationEmail: async () => {
+        await this.request('POST', '/send-verification-email', { email: user.email });
+      },
+      claims: async () => {
+        // Read afresh, so that a role granted or revoked since sign-in shows.
+        const current = await this.sessionUser();
+        if (!current || current.id !== user.id) {
+          throw new AccountsError('auth/no-current-user', 'This account is no longer signed in.');
+        }
+        return typeof current.role === 'string' ? { role: current.role } : {};
+      },
+    };
+  }
+
+  private async sessionUser(): Promise<ServerUser | null> {
+    const body = await this.request('GET', '/get-session');
+    if (body === null || body === undefined) return null;
+    const user = (body as { user?: unknown }).user;
+    if (user === null || user === undefined) return null;
+    if (!isServerUser(user)) throw malformedReply('get-session');
+    return user;
+  }
+
+  private async request(method: 'GET' | 'POST', route: string, body?: object): Promise<unknown> {
+    let response: Response;
+    try {
+      response = await this.fetchFunction(`${this.baseUrl}/api/auth${route}`, {
+        method,
+        credentials: 'include',
+        headers: body === undefined ? undefined : { 'content-type': 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+    } catch (error) {
+      throw new AccountsError('auth/network-request-failed', networkMessage(error));
+    }
+    const text = await response.text().catch(() => '');
+    const reply = parseJson(text);
+    if (!response.ok) throw accountsError(response.status, reply);
+    return reply;
+  }
+}
+
+/** Maps a refusal of the server to the codes the sign-in screen tells apart. */
+export function accountsError(status: number, reply: unknown): AccountsError {
+  const { code, message } = serverError(reply);
+  if (status === 401 && code === 'INVALID_EMAIL_OR_PASSWORD') {
+    return new AccountsError('auth/wrong-password', message);
+  }
+  if (status === 403 && code === 'ACCOUNT_DISABLED') {
+    return new AccountsError('auth/user-disabled', message);
+  }
+  if (status === 429) return new AccountsError('auth/too-many-requests', message);
+  return new AccountsError(code ?? `auth/http-${status}`, message);
+}
+
+/** Reads better-auth's `{code, message}` as well as the API's `{error: {code, message}}`. */
+function serverError(reply: unknown): { code: string | undefined; message: string } {
+  const outer = (reply ?? {}) as { code?: unknown; message?: unknown; error?: unknown };
+  const inner = (typeof outer.error === 'object' && outer.error !== null ? outer.error : outer) as {
+    code?: unknown;
+    message?: unknown;
+  };
+  return {
+    code: typeof inner.code === 'string' && inner.code !== '' ? inner.code : undefined,
+    message: typeof inner.message === 'string' ? inner.message : 'The server refused the request.',
+  };
+}
+
+function isServerUser(value: unknown): value is ServerUser {
+  const user = value as ServerUser | null | undefined;
+  return typeof user?.id === 'string' && typeof user.email === 'string';
+}
+
+function parseJson(text: string): unknown {
+  if (text === '') return null;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return null;
+  }
+}
+
+function networkMessage(error: unknown): string {
+  return error instanceof Error ? error.message : 'The server cannot be reached.';
+}
+
+function malformedReply(route: string): AccountsError {
+  return new AccountsError('auth/internal-error', `The server's ${route} reply is malformed.`);
+}
