@@ -1,0 +1,37 @@
+import { Injectable, inject } from '@angular/core';
+import { ACCOUNTS_CLIENT, type Account, type SignInResult } from '../platform/accounts-client';
+import { AppConstants } from '../shared/app-constants';
+import { SessionRecord } from './session-record';
+
+@Injectable({ providedIn: 'root' })
+export class AuthService {
+  private readonly accounts = inject(ACCOUNTS_CLIENT);
+  private readonly session = inject(SessionRecord);
+
+  verifyUser(email: string): Promise<string[]> {
+    return this.accounts.signInMethods(email);
+  }
+
+  login(email: string, password: string): Promise<SignInResult> {
+    return this.accounts.signIn(email, password);
+  }
+
+  register(email: string, password: string): Promise<SignInResult> {
+    return this.accounts.register(email, password);
+  }
+
+  /** Ends the session on the device at once; the server's sign-out is not waited for. */
+  logout(): void {
+    this.accounts.signOut().catch((error: unknown) => console.error(error));
+    this.session.set(AppConstants.AUTH_TOKEN, 'false');
+    this.session.clear();
+  }
+
+  isValidUser(): boolean {
+    return this.session.get(AppConstants.AUTH_TOKEN) === 'true';
+  }
+
+  getCurrentUser(): Promise<Account | null> {
+    return this.accounts.currentAccount();
+  }
+}

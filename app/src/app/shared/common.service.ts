@@ -1,0 +1,61 @@
+import { Injectable, inject } from '@angular/core';
+import { AlertController } from '@ionic/angular';
+import { SessionRecord } from '../services/session-record';
+import { AppConstants } from './app-constants';
+
+export interface KeyPress {
+  readonly charCode?: number;
+  readonly keyCode?: number;
+}
+
+const dateFormat = new Intl.DateTimeFormat('en-IN', {
+  day: '2-digit',
+  month: 'short',
+  year: 'numeric',
+});
+
+function isNameCharacter(code: number): boolean {
+  return (code >= 65 && code <= 90) || (code >= 97 && code <= 122) || code === 32 || code === 46;
+}
+
+function twoDigits(value: number): string {
+  return String(value).padStart(2, '0');
+}
+
+@Injectable({ providedIn: 'root' })
+export class CommonService {
+  private readonly alerts = inject(AlertController);
+  private readonly session = inject(SessionRecord);
+
+  /** Whether a key press may type its character into a name field. */
+  onKeyPress(event: KeyPress): boolean {
+    const code = event.charCode ?? event.keyCode;
+    return code !== undefined && isNameCharacter(code);
+  }
+
+  /** The current moment as "05 Jan 2024 09:07", in the device's time zone. */
+  getDateAndTime(): string {
+    const now = new Date();
+    const parts = dateFormat.formatToParts(now);
+    const part = (type: Intl.DateTimeFormatPartTypes) =>
+      parts.find((candidate) => candidate.type === type)?.value ?? '';
+    const date = `${part('day')} ${part('month')} ${part('year')}`;
+    return `${date} ${twoDigits(now.getHours())}:${twoDigits(now.getMinutes())}`;
+  }
+
+  /** Equals the member document ID of the signed-in resident's own record. */
+  getCurrentUserDocId(): string {
+    const flat = this.session.get(AppConstants.AUTH_USER_FLAT);
+    const uid = this.session.get(AppConstants.AUTH_USER_ID);
+    return `${flat}_${uid}`;
+  }
+
+  isValidString(text?: string | null): boolean {
+    return text !== undefined && text !== null && text.trim() !== '';
+  }
+
+  async presentAlertDynamic(header: string, message: string): Promise<void> {
+    const alert = await this.alerts.create({ header, message, buttons: ['OK'] });
+    await alert.present();
+  }
+}

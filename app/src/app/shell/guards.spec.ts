@@ -1,0 +1,138 @@
+import { Component } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { Router, type Route, provideRouter } from '@angular/router';
+import { ACCOUNTS_CLIENT } from '../platform/accounts-client';
+import { type DeviceStorage, SESSION_STORAGE } from '../platform/device-storage';
+import { routes } from './app.routes';
+
+@Component({ selector: 'app-stub-page', template: '' })
+class StubPage {}
+
+class MemoryStore implements DeviceStorage {
+  readonly entries = new Map<string, string>();
+  getItem(key: string): string | null {
+    return this.entries.get(key) ?? null;
+  }
+  setItem(key: string, value: string): void {
+    this.entries.set(key, value);
+  }
+  removeItem(key: string): void {
+    this.entries.delete(key);
+  }
+  clear(): void {
+    this.entries.clear();
+  }
+}
+
+interface Session {
+  token?: string;
+  admin?: string;
+}
+
+async function open(path: string, session: Session) {
+  const store = new MemoryStore();
+  if (session.token !== undefined) store.setItem('qvl-token', session.token);
+  if (session.admin !== undefined) store.setItem('admin', session.admin);
+  const loaded: string[] = [];
+  // The real table, with each lazy page swapped for a stub that records its loading.
+  const table = routes.map((route): Route =>
+    route.loadComponent
+      ? {
+          ...route,
+          loadComponent: () => {
+            loaded.push(route.path ?? '');
+            return StubPage;
+          },
+        }
+      : route,
+  );
+  TestBed.configureTestingModule({
+    providers: [
+      provideRouter(table),
+      { provide: SESSION_STORAGE, useValue: store },
+      { provide: ACCOUNTS_CLIENT, useValue: {} },
+    ],
+  });
+  const router = TestBed.inject(Router);
+  await router.navigateByUrl(path);
+  await settle(router);
+  return {
+    router,
+    loaded,
+    replaced: router.lastSuccessfulNavigation()?.extras.replaceUrl === true,
+  };
+}
+
+async function settle(router: Router): Promise<void> {
+  for (let round = 0; round < 20 && router.currentNavigation() !== null; round++) {
+    await new Promise((resolve) => setTimeout(resolve));
+  }
+}
+
+const member: Session = { token: 'true' };
+const admin: Session = { token: 'true', admin: 'true' };
+
+describe('route guards', () => {
+  describe.each<[string, Session]>([
+    ['no session record', {}],
+    ['the flag "false"', { token: 'false' }],
+    ['the flag "True"', { token: 'True' }],
+    ['the flag "true " with a blank', { token: 'true ' }],
+    ['an admin flag but no session', { admin: 'true' }],
+  ])('without a session (%s)', (_name, session) => {
+    it.each(['/', '/home', '/approve'])(
+      'sends %s to /auth without loading its page',
+      async (path) => {
+        const { router, loaded, replaced } = await open(path, session);
+        expect(router.url).toBe('/auth');
+        expect(loaded).toEqual(['auth']);
+        expect(replaced).toBe(false);
+      },
+    );
+
+    it('opens /auth itself', async () => {
+      const { router, loaded } = await open('/auth', session);
+      expect(router.url).toBe('/auth');
+      expect(loaded).toEqual(['auth']);
+    });
+  });
+
+  describe.each<[string, Session]>([
+    ['no admin flag', member],
+    ['the admin flag "True"', { token: 'true', admin: 'True' }],
+    ['the admin flag "false"', { token: 'true', admin: 'false' }],
+  ])('a member with %s', (_name, session) => {
+    it('opens /home from the empty path', async () => {
+      const { router, loaded } = await open('/', session);
+      expect(router.url).toBe('/home');
+      expect(loaded).toEqual(['home']);
+    });
+
+    it('lands on /home from /approve without loading it', async () => {
+      const { router, loaded, replaced } = await open('/approve', session);
+      expect(router.url).toBe('/home');
+      expect(loaded).toEqual(['home']);
+      expect(replaced).toBe(false);
+    });
+  });
+
+  it.each(['/home', '/approve', '/auth'])('admits an administrator to %s', async (path) => {
+    const { router, loaded } = await open(path, admin);
+    expect(router.url).toBe(path);
+    expect(loaded).toEqual([path.slice(1)]);
+  });
+
+  it('opens /auth also for a visitor with a session', async () => {
+    const { router } = await open('/auth', member);
+    expect(router.url).toBe('/auth');
+  });
+
+  it('redirects only the whole empty path', async () => {
+    const { router, loaded } = await open('/nowhere', admin).catch((error: Error) => ({
+      router: TestBed.inject(Router),
+      loaded: [error.message],
+    }));
+    expect(router.url).not.toBe('/home');
+    expect(loaded.join()).toMatch(/Cannot match any routes/);
+  });
+});
