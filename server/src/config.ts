@@ -1,3 +1,8 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
 /** Every setting of the server, read once from the environment and validated. */
 export interface Config {
   readonly port: number;
@@ -14,4 +19,223 @@ export interface Config {
   readonly trustedOrigins: readonly string[];
   /** Folder of the built app to serve, or null when it has not been built. */
   readonly appDir: string | null;
+}
+
+/** A setting with a value the server cannot start with; the message names the setting. */
+export class ConfigError extends Error {
+  constructor(
+    readonly setting: string,
+    problem: string,
+  ) {
+    super(`${setting}: ${problem}`);
+    this.name = 'ConfigError';
+  }
+}
+
+export type Environment = Readonly<Record<string, string | undefined>>;
+
+export const authSecretFileName = 'auth-secret';
+const minimumSecretLength = 32;
+
+// src/config.ts and dist/config.js sit at the same depth below the repository root.
+const repositoryRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const builtAppDir = join(repositoryRoot, 'app', 'dist', 'app', 'browser');
+
+export function loadConfig(env: Environment = process.env): Config {
+  const setting = (name: string): string | undefined => {
+    const value = env[name]?.trim();
+    return value ? value : undefined;
+  };
+
+  const port = parsePort(setting('PORT'));
+  const host = setting('HOST') ?? '127.0.0.1';
+  const dataDir = prepareDataDir(setting('DATA_DIR') ?? 'data');
+  const databaseUrl = parseDatabaseUrl(setting('DATABASE_URL'), dataDir);
+  const publicUrl = parsePublicUrl(setting('PUBLIC_URL') ?? `http://localhost:${port || 8080}`);
+  const smtpUrl = parseSmtpUrl(setting('SMTP_URL'));
+  const mailFrom = parseMailFrom(setting('MAIL_FROM'), publicUrl);
+  const trustedOrigins = parseTrustedOrigins(setting('TRUSTED_ORIGINS'), publicUrl);
+  const appDir = parseAppDir(setting('APP_DIR'));
+  const authSecret = readAuthSecret(setting('AUTH_SECRET'), dataDir);
+
+  return {
+    port,
+    host,
+    dataDir,
+    databaseUrl,
+    publicUrl,
+    authSecret,
+    smtpUrl,
+    mailFrom,
+    trustedOrigins,
+    appDir,
+  };
+}
+
+function parsePort(value: string | undefined): number {
+  if (value === undefined) return 8080;
+  const port = /^\d{1,5}$/.test(value) ? Number(value) : NaN;
+  if (!(port >= 0 && port <= 65535)) {
+    throw new ConfigError('PORT', `must be a whole number from 0 to 65535, not "${value}"`);
+  }
+  return port;
+}
+
+function prepareDataDir(value: string): string {
+  const dataDir = resolve(value);
+  try {
+    mkdirSync(dataDir, { recursive: true });
+  } catch (error) {
+    throw new ConfigError('DATA_DIR', `cannot create the folder ${dataDir}: ${errorText(error)}`);
+  }
+  if (!statSync(dataDir).isDirectory()) {
+    throw new ConfigError('DATA_DIR', `${dataDir} is not a folder`);
+  }
+  return dataDir;
+}
+
+function parseDatabaseUrl(value: string | undefined, dataDir: string): string {
+  if (value === undefined) return `file:${join(dataDir, 'quorvale.sqlite')}`;
+  if (value.startsWith('file:')) {
+    const path = value.slice('file:'.length);
+    if (!path) throw new ConfigError('DATABASE_URL', 'a file: address needs a path after "file:"');
+    return `file:${isAbsolute(path) ? path : resolve(path)}`;
+  }
+  if (/^postgres(ql)?:\/\//.test(value)) {
+    let url: URL;
+    try {
+      url = new URL(value);
+    } catch {
+      throw new ConfigError('DATABASE_URL', 'is not a valid postgres:// address');
+    }
+    if (!url.hostname && !url.searchParams.get('host')) {
+      throw new ConfigError('DATABASE_URL', 'a postgres:// address needs a host');
+    }
+    return value;
+  }
+  throw new ConfigError('DATABASE_URL', 'must start with "file:" (SQLite) or "postgres://"');
+}
+
+function parsePublicUrl(value: string): string {
+  const url = parseUrl(value, 'PUBLIC_URL');
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new ConfigError('PUBLIC_URL', `must be an http:// or https:// address, not "${value}"`);
+  }
+  if (url.search || url.hash || url.username || url.password) {
+    throw new ConfigError('PUBLIC_URL', 'must not carry a query, fragment or credentials');
+  }
+  return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
+}
+
+function parseSmtpUrl(value: string | undefined): string | null {
+  if (value === undefined) return null;
+  const url = parseUrl(value, 'SMTP_URL');
+  if (url.protocol !== 'smtp:' && url.protocol !== 'smtps:') {
+    throw new ConfigError('SMTP_URL', 'must be an smtp:// or smtps:// address');
+  }
+  if (!url.hostname) throw new ConfigError('SMTP_URL', 'needs a host');
+  return value;
+}
+
+const mailAddress = /^[^\s@<>]+@[^\s@<>]+$/;
+
+function parseMailFrom(value: string | undefined, publicUrl: string): string {
+  if (value === undefined) return `Quorvale <no-reply@${new URL(publicUrl).hostname}>`;
+  const bracketed = /^[^<>]*<([^<>]+)>$/.exec(value);
+  const address = bracketed ? bracketed[1]!.trim() : value;
+  if (!mailAddress.test(address)) {
+    throw new ConfigError(
+      'MAIL_FROM',
+      `must be an address like "no-reply@example.org" or "Quorvale <no-reply@example.org>", not "${value}"`,
+    );
+  }
+  return value;
+}
+
+// Native shells call from origins such as capacitor://localhost, so any scheme is allowed.
+const originPattern = /^[a-z][a-z0-9+.-]*:\/\/[^/\s?#@]+$/i;
+
+function parseTrustedOrigins(value: string | undefined, publicUrl: string): string[] {
+  if (value === undefined) return [new URL(publicUrl).origin];
+  const origins = value
+    .split(',')
+    .map((origin) => origin.trim().replace(/\/$/, ''))
+    .filter((origin) => origin.length > 0);
+  if (origins.length === 0) throw new ConfigError('TRUSTED_ORIGINS', 'names no origin');
+  for (const origin of origins) {
+    if (!originPattern.test(origin)) {
+      throw new ConfigError(
+        'TRUSTED_ORIGINS',
+        `"${origin}" is not an origin like https://example.org (comma-separated, no paths)`,
+      );
+    }
+  }
+  return origins;
+}
+
+function parseAppDir(value: string | undefined): string | null {
+  if (value === undefined) return isDirectory(builtAppDir) ? builtAppDir : null;
+  const appDir = resolve(value);
+  if (!isDirectory(appDir)) throw new ConfigError('APP_DIR', `${appDir} is not a folder`);
+  if (!isFile(join(appDir, 'index.html'))) {
+    throw new ConfigError('APP_DIR', `${appDir} holds no index.html`);
+  }
+  return appDir;
+}
+
+function readAuthSecret(value: string | undefined, dataDir: string): string {
+  if (value !== undefined) {
+    if (value.length < minimumSecretLength) {
+      throw new ConfigError('AUTH_SECRET', `must be at least ${minimumSecretLength} characters`);
+    }
+    return value;
+  }
+  const path = join(dataDir, authSecretFileName);
+  if (!isFile(path)) {
+    try {
+      // 'wx' refuses to overwrite a secret that another process wrote a moment ago.
+      writeFileSync(path, randomBytes(32).toString('base64url'), { mode: 0o600, flag: 'wx' });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') {
+        throw new ConfigError('AUTH_SECRET', `cannot write ${path}: ${errorText(error)}`);
+      }
+    }
+  }
+  const secret = readFileSync(path, 'utf8').trim();
+  if (secret.length < minimumSecretLength) {
+    throw new ConfigError(
+      'AUTH_SECRET',
+      `the secret in ${path} is shorter than ${minimumSecretLength} characters`,
+    );
+  }
+  return secret;
+}
+
+function parseUrl(value: string, name: string): URL {
+  try {
+    return new URL(value);
+  } catch {
+    // The value may hold a password, so it is not repeated.
+    throw new ConfigError(name, 'is not a valid address');
+  }
+}
+
+function isDirectory(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+function isFile(path: string): boolean {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }

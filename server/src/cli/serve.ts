@@ -1,0 +1,65 @@
+import type { FastifyInstance } from 'fastify';
+import type { AddressInfo } from 'node:net';
+import { ConfigError, type Config } from '../config.js';
+import { buildApp } from '../http/app.js';
+
+const shutdownGrace = 10_000;
+
+const loopbackHosts = new Set(['127.0.0.1', '::1', '0.0.0.0', '::', 'localhost']);
+
+/** The address to open: PUBLIC_URL when it was set, otherwise where the server really listens. */
+export function addressToOpen(app: FastifyInstance, config: Config, publicUrlSet: boolean): string {
+  if (publicUrlSet) return config.publicUrl;
+  const { port } = app.server.address() as AddressInfo;
+  const host = loopbackHosts.has(config.host) ? 'localhost' : config.host;
+  return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+}
+
+/**
+ * Serves until SIGTERM or SIGINT, then lets open requests finish and closes the database.
+ * Resolves with the exit status once the server has stopped.
+ */
+export async function serve(config: Config, publicUrlSet: boolean): Promise<number> {
+  const app = await buildApp(config, { logger: true });
+  try {
+    await app.listen({ port: config.port, host: config.host });
+  } catch (error) {
+    await app.close();
+    throw new ConfigError(
+      'PORT',
+      `cannot listen on ${config.host}:${config.port}: ${String(error)}`,
+    );
+  }
+  app.log.info(`Quorvale is running at ${addressToOpen(app, config, publicUrlSet)}`);
+
+  return new Promise<number>((resolve) => {
+    let stopping = false;
+    const stop = (signal: NodeJS.Signals) => {
+      if (stopping) {
+        app.log.warn(`${signal} again: stopping at once`);
+        resolve(1);
+        return;
+      }
+      stopping = true;
+      app.log.info(`${signal} received: finishing open requests`);
+      const overdue = setTimeout(() => {
+        app.log.error('open requests did not finish in time');
+        resolve(1);
+      }, shutdownGrace);
+      overdue.unref();
+      app.close().then(
+        () => {
+          clearTimeout(overdue);
+          app.log.info('stopped');
+          resolve(0);
+        },
+        (error: unknown) => {
+          app.log.error({ err: error }, 'stopping failed');
+          resolve(1);
+        },
+      );
+    };
+    process.on('SIGTERM', stop);
+    process.on('SIGINT', stop);
+  });
+}

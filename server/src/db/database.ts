@@ -1,0 +1,44 @@
+import SqliteDatabase from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import pg from 'pg';
+import { ConfigError } from '../config.js';
+import type { DatabaseHandle } from './database-handle.js';
+import type { Database } from './schema.js';
+
+/** Opens the database that `databaseUrl` names: `file:<path>` for SQLite, `postgres://` for PostgreSQL. */
+export async function openDatabase(databaseUrl: string): Promise<DatabaseHandle> {
+  if (databaseUrl.startsWith('file:')) return openSqlite(databaseUrl.slice('file:'.length));
+  if (/^postgres(ql)?:\/\//.test(databaseUrl)) return openPostgres(databaseUrl);
+  throw new Error('The database address must start with "file:" or "postgres://"');
+}
+
+function openSqlite(path: string): DatabaseHandle {
+  let connection: SqliteDatabase.Database;
+  try {
+    connection = new SqliteDatabase(path);
+  } catch (error) {
+    throw new ConfigError('DATABASE_URL', `cannot open the SQLite file ${path}: ${String(error)}`);
+  }
+  // FULL makes every acknowledged commit survive a power cut, not only a crash of the process.
+  connection.pragma('journal_mode = WAL');
+  connection.pragma('synchronous = FULL');
+  connection.pragma('foreign_keys = ON');
+  connection.pragma('busy_timeout = 5000');
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: connection }) });
+  return { db, dialect: 'sqlite', close: () => db.destroy() };
+}
+
+async function openPostgres(connectionString: string): Promise<DatabaseHandle> {
+  const pool = new pg.Pool({ connectionString, max: 10 });
+  // An idle client that loses its server must not take the process down.
+  pool.on('error', () => {});
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  try {
+    await sql`select 1`.execute(db);
+  } catch (error) {
+    await db.destroy();
+    // The address may hold a password, so only the failure is named.
+    throw new ConfigError('DATABASE_URL', `cannot reach PostgreSQL: ${String(error)}`);
+  }
+  return { db, dialect: 'postgres', close: () => db.destroy() };
+}

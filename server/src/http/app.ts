@@ -1,0 +1,69 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import { registerAccounts } from '../accounts/register.js';
+import type { Config } from '../config.js';
+import { openDatabase } from '../db/database.js';
+import type { DatabaseHandle } from '../db/database-handle.js';
+import { migrate } from '../db/migrate.js';
+import { registerBuiltApp } from './built-app.js';
+import { registerDocumentRoutes } from './document-routes.js';
+import { registerErrorReplies } from './error-replies.js';
+import { registerHealthRoute } from './health-route.js';
+import { loggerOptions } from './logging.js';
+import { registerSecurityHeaders } from './security-headers.js';
+
+export const bodyLimit = 65_536;
+
+export interface BuildAppOptions {
+  /** An open database to use; the app then leaves closing it to the caller. */
+  readonly handle?: DatabaseHandle;
+  /** `true` for the server's structured log, an object for pino options, absent for none. */
+  readonly logger?: boolean | Readonly<Record<string, unknown>>;
+}
+
+/** The whole server as one Fastify instance over a migrated database; `close()` ends it. */
+export async function buildApp(
+  config: Config,
+  options: BuildAppOptions = {},
+): Promise<FastifyInstance> {
+  const ownsHandle = options.handle === undefined;
+  const handle = options.handle ?? (await openDatabase(config.databaseUrl));
+  try {
+    await migrate(handle, config);
+  } catch (error) {
+    if (ownsHandle) await handle.close();
+    throw error;
+  }
+
+  const app = Fastify({
+    bodyLimit,
+    logger: loggerOptions(options.logger),
+    // Refuse unknown fields and wrong types instead of Fastify's default of dropping or coercing.
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: false } },
+  });
+  if (ownsHandle) app.addHook('onClose', () => handle.close());
+  try {
+    await registerParts(app, config, handle);
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  return app;
+}
+
+async function registerParts(
+  app: FastifyInstance,
+  config: Config,
+  handle: DatabaseHandle,
+): Promise<void> {
+  // Only JSON bodies are accepted; any other content type is refused with invalid-argument.
+  app.removeContentTypeParser('text/plain');
+
+  registerErrorReplies(app);
+  await registerSecurityHeaders(app, config);
+  registerHealthRoute(app, handle);
+
+  const accounts = await registerAccounts(app, { config, handle });
+  await registerDocumentRoutes(app, { handle, resolveCaller: accounts.resolveCaller });
+
+  await registerBuiltApp(app, config.appDir);
+}

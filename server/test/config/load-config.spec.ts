@@ -1,0 +1,121 @@
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig } from '../../src/config.js';
+
+describe('loadConfig', () => {
+  let root: string;
+
+  beforeEach(async () => {
+    root = await mkdtemp(join(tmpdir(), 'quorvale-config-'));
+  });
+  afterEach(() => rm(root, { recursive: true, force: true }));
+
+  it('uses the defaults of every setting and creates DATA_DIR with a private secret', async () => {
+    const dataDir = join(root, 'nested', 'data');
+    const config = loadConfig({ DATA_DIR: dataDir });
+
+    expect(config).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir,
+      databaseUrl: `file:${join(dataDir, 'quorvale.sqlite')}`,
+      publicUrl: 'http://localhost:8080',
+      smtpUrl: null,
+      trustedOrigins: ['http://localhost:8080'],
+    });
+    expect(config.mailFrom).toMatch(/<[^@]+@localhost>$/);
+    const secretFile = join(dataDir, 'auth-secret');
+    expect((await stat(secretFile)).mode & 0o777).toBe(0o600);
+    expect(config.authSecret).toBe(await readFile(secretFile, 'utf8'));
+    expect(config.authSecret.length).toBeGreaterThanOrEqual(32);
+  });
+
+  it('keeps the generated secret across starts', () => {
+    const first = loadConfig({ DATA_DIR: root });
+    const second = loadConfig({ DATA_DIR: root });
+    expect(second.authSecret).toBe(first.authSecret);
+  });
+
+  it('takes AUTH_SECRET from the environment without writing a file', async () => {
+    const config = loadConfig({ DATA_DIR: root, AUTH_SECRET: 's'.repeat(40) });
+    expect(config.authSecret).toBe('s'.repeat(40));
+    await expect(stat(join(root, 'auth-secret'))).rejects.toThrow();
+  });
+
+  it('reads every setting it is given', async () => {
+    const appDir = join(root, 'app');
+    await mkdir(appDir);
+    await writeFile(join(appDir, 'index.html'), '<!doctype html>');
+    const config = loadConfig({
+      PORT: '0',
+      HOST: '0.0.0.0',
+      DATA_DIR: root,
+      DATABASE_URL: 'postgres://quorvale:pw@db.internal:5432/quorvale',
+      PUBLIC_URL: 'https://society.example.org/',
+      SMTP_URL: 'smtps://mailer:pw@smtp.example.org:465',
+      MAIL_FROM: 'Society Office <office@example.org>',
+      TRUSTED_ORIGINS: 'https://society.example.org, capacitor://localhost',
+      APP_DIR: appDir,
+    });
+    expect(config).toMatchObject({
+      port: 0,
+      host: '0.0.0.0',
+      databaseUrl: 'postgres://quorvale:pw@db.internal:5432/quorvale',
+      publicUrl: 'https://society.example.org',
+      smtpUrl: 'smtps://mailer:pw@smtp.example.org:465',
+      mailFrom: 'Society Office <office@example.org>',
+      trustedOrigins: ['https://society.example.org', 'capacitor://localhost'],
+      appDir,
+    });
+  });
+
+  it('defaults TRUSTED_ORIGINS to the origin of PUBLIC_URL', () => {
+    const config = loadConfig({ DATA_DIR: root, PUBLIC_URL: 'https://example.org/society' });
+    expect(config.publicUrl).toBe('https://example.org/society');
+    expect(config.trustedOrigins).toEqual(['https://example.org']);
+  });
+
+  it.each([
+    ['PORT', 'eighty'],
+    ['PORT', '65536'],
+    ['PORT', '-1'],
+    ['PORT', '80.5'],
+    ['DATABASE_URL', 'mysql://localhost/quorvale'],
+    ['DATABASE_URL', 'file:'],
+    ['DATABASE_URL', 'quorvale.sqlite'],
+    ['PUBLIC_URL', 'localhost:8080'],
+    ['PUBLIC_URL', 'ftp://example.org'],
+    ['PUBLIC_URL', 'https://example.org/?next=1'],
+    ['AUTH_SECRET', 'short'],
+    ['SMTP_URL', 'mail.example.org'],
+    ['SMTP_URL', 'https://mail.example.org'],
+    ['MAIL_FROM', 'office'],
+    ['MAIL_FROM', 'Office <office>'],
+    ['TRUSTED_ORIGINS', 'https://example.org/app'],
+    ['TRUSTED_ORIGINS', 'example.org'],
+    ['TRUSTED_ORIGINS', ' , '],
+    ['APP_DIR', '/nonexistent/quorvale/app'],
+  ])('refuses %s=%j with an error naming the setting', (name, value) => {
+    const attempt = () => loadConfig({ DATA_DIR: root, [name]: value });
+    expect(attempt).toThrow(ConfigError);
+    expect(attempt).toThrow(new RegExp(`^${name}: `));
+  });
+
+  it('refuses an APP_DIR without index.html', () => {
+    expect(() => loadConfig({ DATA_DIR: root, APP_DIR: root })).toThrow(/^APP_DIR: .*index\.html/);
+  });
+
+  it('refuses a DATA_DIR that is a file', async () => {
+    const file = join(root, 'file');
+    await writeFile(file, '');
+    expect(() => loadConfig({ DATA_DIR: file })).toThrow(/^DATA_DIR: /);
+  });
+
+  it('does not repeat a password of a refused address', () => {
+    expect(() =>
+      loadConfig({ DATA_DIR: root, SMTP_URL: 'https://user:hunter2@mail.example.org' }),
+    ).toThrow(expect.objectContaining({ message: expect.not.stringContaining('hunter2') }));
+  });
+});
