@@ -56,7 +56,9 @@ async function withRateLimitRetry<T>(attempt: () => Promise<ApiReply<T> & { resp
   for (let tries = 0; ; tries++) {
     const reply = await attempt();
     if (reply.status !== 429 || tries >= 20) return reply;
-    const retryAfter = Number(reply.response.headers.get('retry-after') ?? '1');
+    const header =
+      reply.response.headers.get('retry-after') ?? reply.response.headers.get('x-retry-after');
+    const retryAfter = Number(header ?? '1') || 1;
     await new Promise((wake) => setTimeout(wake, Math.max(1, retryAfter) * 1000));
   }
 }

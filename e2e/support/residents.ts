@@ -40,8 +40,44 @@ export const button = (page: Page, name: string): Locator =>
 
 export const heading = (page: Page, text: string): Locator => page.getByText(text, { exact: true });
 
+/** The title of the screen on show; Ionic keeps earlier screens in the page, hidden. */
+export const visibleTitle = (page: Page): Locator =>
+  page.locator('ion-header ion-title').filter({ visible: true });
+
+export const alertWithHeader = (page: Page, header: string): Locator =>
+  page.locator('ion-alert').filter({ hasText: header });
+
+export async function dismissAlert(page: Page, header: string): Promise<void> {
+  const alert = alertWithHeader(page, header);
+  await alert.getByRole('button', { name: 'OK', exact: true }).click();
+  await alert.waitFor({ state: 'detached' });
+}
+
 export async function waitForText(page: Page, text: string, timeout = 15_000): Promise<void> {
   await page.getByText(text, { exact: true }).first().waitFor({ state: 'visible', timeout });
+}
+
+/** Starts noting whether a text shows at any moment from now on, however briefly. */
+export async function watchForText(page: Page, text: string): Promise<() => Promise<boolean>> {
+  const key = `seen-${Math.random().toString(36).slice(2)}`;
+  await page.evaluate(
+    ({ key, text }) => {
+      const marks = window as unknown as Record<string, boolean>;
+      marks[key] = false;
+      const look = () => {
+        if (document.body.innerText.includes(text)) marks[key] = true;
+      };
+      new MutationObserver(look).observe(document.body, {
+        childList: true,
+        subtree: true,
+        characterData: true,
+      });
+      look();
+    },
+    { key, text },
+  );
+  return () =>
+    page.evaluate((key) => (window as unknown as Record<string, boolean>)[key] === true, key);
 }
 
 /** Resolves once the loading overlay of a call is gone (it may already be gone). */
