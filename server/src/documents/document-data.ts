@@ -1,0 +1,27 @@
+/** A JSON value as a document holds it. */
+export type DocumentValue =
+  | string
+  | number
+  | boolean
+  | null
+  | readonly DocumentValue[]
+  | { readonly [field: string]: DocumentValue };
+
+/** The top-level fields of a document; a field that was not written is absent. */
+export type DocumentData = { readonly [field: string]: DocumentValue };
+
+export type ScalarValue = string | number | boolean | null;
+
+export interface StoredDocument {
+  readonly id: string;
+  readonly data: DocumentData;
+}
+
+export function isScalarValue(value: unknown): value is ScalarValue {
+  return (
+    value === null ||
+    typeof value === 'string' ||
+    typeof value === 'boolean' ||
+    (typeof value === 'number' && Number.isFinite(value))
+  );
+}

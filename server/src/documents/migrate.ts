@@ -1,0 +1,57 @@
+import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import type { DatabaseHandle, Dialect } from '../db/database-handle.js';
+
+function documentMigrations(dialect: Dialect): Record<string, Migration> {
+  // Byte order for texts on PostgreSQL too, so ordering by a text field matches SQLite's.
+  const textType = dialect === 'postgres' ? sql`text collate "C"` : sql`text`;
+  return {
+    '0001_documents': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('document')
+          .addColumn('collection', textType, (column) => column.notNull())
+          .addColumn('id', textType, (column) => column.notNull())
+          .addColumn('data', 'text', (column) => column.notNull())
+          .addPrimaryKeyConstraint('document_pkey', ['collection', 'id'])
+          .execute();
+        let terms = db.schema
+          .createTable('document_term')
+          .addColumn('collection', textType, (column) => column.notNull())
+          .addColumn('field', textType, (column) => column.notNull())
+          .addColumn('kind', textType, (column) => column.notNull())
+          .addColumn('value', textType, (column) => column.notNull())
+          .addColumn('document_id', textType, (column) => column.notNull())
+          // Serves equality, list membership and ordering: (field, kind, value) picks the
+          // documents, document_id breaks ties in a stable order.
+          .addPrimaryKeyConstraint('document_term_pkey', [
+            'collection',
+            'field',
+            'kind',
+            'value',
+            'document_id',
+          ]);
+        if (dialect === 'sqlite') terms = terms.modifyEnd(sql`without rowid`);
+        await terms.execute();
+        await db.schema
+          .createIndex('document_term_by_document')
+          .on('document_term')
+          .columns(['collection', 'document_id'])
+          .execute();
+      },
+    },
+  };
+}
+
+/** Brings the document tables up to date; safe to run at every start. */
+export async function migrateDocuments(handle: DatabaseHandle): Promise<void> {
+  const migrations = documentMigrations(handle.dialect);
+  const provider: MigrationProvider = { getMigrations: async () => migrations };
+  const migrator = new Migrator({
+    db: handle.db,
+    provider,
+    migrationTableName: 'document_migration',
+    migrationLockTableName: 'document_migration_lock',
+  });
+  const { error } = await migrator.migrateToLatest();
+  if (error) throw error;
+}

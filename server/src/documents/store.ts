@@ -1,0 +1,234 @@
+import type { Kysely, Transaction } from 'kysely';
+import type { DatabaseHandle } from '../db/database-handle.js';
+import type { Database } from '../db/schema.js';
+import { ApiError } from '../http/api-error.js';
+import {
+  isScalarValue,
+  type DocumentData,
+  type ScalarValue,
+  type StoredDocument,
+} from './document-data.js';
+import { indexedFields } from './indexed-fields.js';
+import type { DocumentRow, DocumentTermRow } from './tables.js';
+import { encodeTermValue } from './term-value.js';
+
+export type QueryOperator = '==' | 'array-contains';
+
+export interface QueryCondition {
+  readonly field: string;
+  readonly op: QueryOperator;
+  readonly value: ScalarValue;
+}
+
+export interface DocumentQuery {
+  readonly where: readonly QueryCondition[];
+  /** Ascending by this field; only documents that have it are returned. */
+  readonly orderBy?: string;
+  readonly limit: number;
+}
+
+export const defaultQueryLimit = 100;
+export const maximumQueryLimit = 100;
+
+export interface DocumentStore {
+  get(collection: string, id: string): Promise<StoredDocument | null>;
+  /** Creates the document or replaces it whole. */
+  set(collection: string, id: string, data: DocumentData): Promise<void>;
+  /** Merges top-level fields into an existing document; not-found when there is none. */
+  update(collection: string, id: string, fields: DocumentData): Promise<void>;
+  /** Deleting a document that does not exist succeeds. */
+  delete(collection: string, id: string): Promise<void>;
+  query(collection: string, query: DocumentQuery): Promise<StoredDocument[]>;
+}
+
+/** The rows that store one document: itself and its index terms. */
+export function documentRows(
+  collection: string,
+  id: string,
+  data: DocumentData,
+): { document: DocumentRow; terms: DocumentTermRow[] } {
+  const terms = new Map<string, DocumentTermRow>();
+  const addTerm = (field: string, kind: DocumentTermRow['kind'], value: ScalarValue) => {
+    const encoded = encodeTermValue(value);
+    terms.set(`${field}\u0000${kind}\u0000${encoded}`, {
+      collection,
+      field,
+      kind,
+      value: encoded,
+      document_id: id,
+    });
+  };
+  for (const field of indexedFields[collection] ?? []) {
+    if (!Object.hasOwn(data, field)) continue;
+    const value = data[field];
+    if (isScalarValue(value)) addTerm(field, 'value', value);
+    else if (Array.isArray(value)) {
+      for (const element of value) if (isScalarValue(element)) addTerm(field, 'element', element);
+    }
+  }
+  return {
+    document: { collection, id, data: JSON.stringify(data) },
+    terms: [...terms.values()],
+  };
+}
+
+function parseDocument(row: { id: string; data: string }): StoredDocument {
+  return { id: row.id, data: JSON.parse(row.data) as DocumentData };
+}
+
+export function createDocumentStore(handle: DatabaseHandle): DocumentStore {
+  const { db } = handle;
+
+  async function writeDocument(
+    transaction: Transaction<Database>,
+    collection: string,
+    id: string,
+    data: DocumentData,
+  ): Promise<void> {
+    const rows = documentRows(collection, id, data);
+    await transaction
+      .insertInto('document')
+      .values(rows.document)
+      .onConflict((conflict) =>
+        conflict.columns(['collection', 'id']).doUpdateSet({ data: rows.document.data }),
+      )
+      .execute();
+    await deleteTerms(transaction, collection, id);
+    if (rows.terms.length > 0) {
+      await transaction.insertInto('document_term').values(rows.terms).execute();
+    }
+  }
+
+  return {
+    async get(collection, id) {
+      const row = await db
+        .selectFrom('document')
+        .select(['id', 'data'])
+        .where('collection', '=', collection)
+        .where('id', '=', id)
+        .executeTakeFirst();
+      return row ? parseDocument(row) : null;
+    },
+
+    async set(collection, id, data) {
+      await db
+        .transaction()
+        .execute((transaction) => writeDocument(transaction, collection, id, data));
+    },
+
+    async update(collection, id, fields) {
+      await db.transaction().execute(async (transaction) => {
+        let select = transaction
+          .selectFrom('document')
+          .select(['id', 'data'])
+          .where('collection', '=', collection)
+          .where('id', '=', id);
+        // SQLite runs one writer at a time; PostgreSQL needs the row lock so that two updates
+        // of one document do not lose each other's fields.
+        if (handle.dialect === 'postgres') select = select.forUpdate();
+        const row = await select.executeTakeFirst();
+        if (!row) throw new ApiError('not-found', `No document ${collection}/${id} to update.`);
+        const merged = { ...parseDocument(row).data, ...fields };
+        await writeDocument(transaction, collection, id, merged);
+      });
+    },
+
+    async delete(collection, id) {
+      await db.transaction().execute(async (transaction) => {
+        await transaction
+          .deleteFrom('document')
+          .where('collection', '=', collection)
+          .where('id', '=', id)
+          .execute();
+        await deleteTerms(transaction, collection, id);
+      });
+    },
+
+    async query(collection, query) {
+      const rows = await buildQuery(db, collection, query).execute();
+      return rows.map(parseDocument);
+    },
+  };
+}
+
+async function deleteTerms(
+  transaction: Transaction<Database>,
+  collection: string,
+  id: string,
+): Promise<void> {
+  await transaction
+    .deleteFrom('document_term')
+    .where('collection', '=', collection)
+    .where('document_id', '=', id)
+    .execute();
+}
+
+/**
+ * The SQL of a query: it starts from the term index (the ordering field, else the first
+ * condition) and checks further conditions by index look-ups, so no collection is scanned.
+ */
+export function buildQuery(db: Kysely<Database>, collection: string, query: DocumentQuery) {
+  const indexed = indexedFields[collection] ?? [];
+  for (const field of [...query.where.map((condition) => condition.field), query.orderBy]) {
+    if (field !== undefined && !indexed.includes(field)) {
+      throw new ApiError(
+        'invalid-argument',
+        `Collection ${collection} cannot be queried by ${field}.`,
+      );
+    }
+  }
+  const [first, ...rest] = query.where;
+  const driver: { field: string; kind: DocumentTermRow['kind']; value?: string } | null =
+    query.orderBy !== undefined
+      ? { field: query.orderBy, kind: 'value' }
+      : first
+        ? { field: first.field, ...conditionTerm(first) }
+        : null;
+  const furtherConditions = query.orderBy !== undefined ? query.where : rest;
+
+  if (!driver) {
+    return db
+      .selectFrom('document')
+      .select(['id', 'data'])
+      .where('collection', '=', collection)
+      .orderBy('id')
+      .limit(query.limit);
+  }
+
+  let select = db
+    .selectFrom('document_term as t')
+    .innerJoin('document as d', (join) =>
+      join.onRef('d.collection', '=', 't.collection').onRef('d.id', '=', 't.document_id'),
+    )
+    .select(['d.id as id', 'd.data as data'])
+    .where('t.collection', '=', collection)
+    .where('t.field', '=', driver.field)
+    .where('t.kind', '=', driver.kind);
+  if (driver.value !== undefined) select = select.where('t.value', '=', driver.value);
+  for (const condition of furtherConditions) {
+    const term = conditionTerm(condition);
+    select = select.where(({ exists, selectFrom }) =>
+      exists(
+        selectFrom('document_term as e')
+          .select('e.document_id')
+          .whereRef('e.collection', '=', 't.collection')
+          .where('e.field', '=', condition.field)
+          .where('e.kind', '=', term.kind)
+          .where('e.value', '=', term.value)
+          .whereRef('e.document_id', '=', 't.document_id'),
+      ),
+    );
+  }
+  if (driver.value === undefined) select = select.orderBy('t.value');
+  return select.orderBy('t.document_id').limit(query.limit);
+}
+
+function conditionTerm(condition: QueryCondition): {
+  kind: DocumentTermRow['kind'];
+  value: string;
+} {
+  return {
+    kind: condition.op === 'array-contains' ? 'element' : 'value',
+    value: encodeTermValue(condition.value),
+  };
+}

@@ -1,0 +1,131 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import type { Caller } from '../accounts/caller.js';
+import type { DatabaseHandle } from '../db/database-handle.js';
+import type { DocumentData } from '../documents/document-data.js';
+import { indexedFields } from '../documents/indexed-fields.js';
+import { createDocumentStore, defaultQueryLimit, maximumQueryLimit } from '../documents/store.js';
+import type { CollectionRules } from '../rules/collection-rules.js';
+import { documentId } from '../rules/field-shapes.js';
+import { invalidArgument, parseOrRefuse } from '../rules/refusal.js';
+import { rulesByCollection } from '../rules/rules-by-collection.js';
+import { resolveStanding, type Standing } from '../rules/standing.js';
+import { ApiError } from './api-error.js';
+
+export interface DocumentRouteOptions {
+  readonly handle: DatabaseHandle;
+  resolveCaller(request: FastifyRequest): Promise<Caller | null>;
+}
+
+const collectionParams = z.strictObject({ collection: z.string() });
+const documentParams = z.strictObject({ collection: z.string(), id: documentId });
+const writeBody = z.strictObject({ data: z.record(z.string(), z.unknown()) });
+const scalar = z.union([z.string().max(254), z.number(), z.boolean(), z.null()]);
+const queryBody = z.strictObject({
+  where: z
+    .array(
+      z.strictObject({
+        field: z.string(),
+        op: z.enum(['==', 'array-contains']),
+        value: scalar,
+      }),
+    )
+    .max(4)
+    .default([]),
+  orderBy: z
+    .strictObject({ field: z.string(), direction: z.literal('asc').default('asc') })
+    .optional(),
+  limit: z.int().min(1).max(maximumQueryLimit).default(defaultQueryLimit),
+});
+
+function rulesOf(collection: string): CollectionRules {
+  const rules = Object.hasOwn(rulesByCollection, collection)
+    ? rulesByCollection[collection]
+    : undefined;
+  if (!rules) invalidArgument(`Unknown collection ${collection}; the collections are memd and fd.`);
+  return rules;
+}
+
+/** The document API: read, whole write, field update, delete and query, each under the rules. */
+export async function registerDocumentRoutes(
+  app: FastifyInstance,
+  options: DocumentRouteOptions,
+): Promise<void> {
+  const store = createDocumentStore(options.handle);
+
+  async function standingOf(request: FastifyRequest): Promise<Standing> {
+    const caller = await options.resolveCaller(request);
+    if (!caller) throw new ApiError('unauthenticated', 'Sign in first.');
+    return resolveStanding(caller, store);
+  }
+
+  function documentRequest(request: FastifyRequest) {
+    const params = parseOrRefuse(documentParams, request.params, 'document path');
+    return { ...params, rules: rulesOf(params.collection) };
+  }
+
+  function writtenFields(request: FastifyRequest, rules: CollectionRules): DocumentData {
+    const body = parseOrRefuse(writeBody, request.body, 'request body');
+    return rules.parseFields(body.data);
+  }
+
+  app.get('/api/db/:collection/:id', async (request) => {
+    const { collection, id, rules } = documentRequest(request);
+    const standing = await standingOf(request);
+    const existing = await store.get(collection, id);
+    rules.checkRead(standing, id, existing?.data ?? null);
+    if (!existing) return { id, exists: false };
+    return { id, exists: true, data: rules.visibleData(standing, existing.data) };
+  });
+
+  app.put('/api/db/:collection/:id', async (request) => {
+    const { collection, id, rules } = documentRequest(request);
+    const data = writtenFields(request, rules);
+    const standing = await standingOf(request);
+    const existing = await store.get(collection, id);
+    rules.checkSet(standing, id, data, existing?.data ?? null);
+    await store.set(collection, id, data);
+    return { ok: true };
+  });
+
+  app.patch('/api/db/:collection/:id', async (request) => {
+    const { collection, id, rules } = documentRequest(request);
+    const fields = writtenFields(request, rules);
+    const standing = await standingOf(request);
+    const existing = await store.get(collection, id);
+    rules.checkUpdate(standing, id, fields, existing?.data ?? null);
+    await store.update(collection, id, fields);
+    return { ok: true };
+  });
+
+  app.delete('/api/db/:collection/:id', async (request) => {
+    const { collection, id, rules } = documentRequest(request);
+    const standing = await standingOf(request);
+    const existing = await store.get(collection, id);
+    rules.checkDelete(standing, id, existing?.data ?? null);
+    await store.delete(collection, id);
+    return { ok: true };
+  });
+
+  app.post('/api/query/:collection', async (request) => {
+    const { collection } = parseOrRefuse(collectionParams, request.params, 'query path');
+    const rules = rulesOf(collection);
+    const body = parseOrRefuse(queryBody, request.body, 'query');
+    const queryable = indexedFields[collection] ?? [];
+    for (const field of [...body.where.map((condition) => condition.field), body.orderBy?.field]) {
+      if (field !== undefined && !queryable.includes(field)) {
+        invalidArgument(`${collection} is queried by ${queryable.join(', ')} only, not ${field}.`);
+      }
+    }
+    const query = { where: body.where, orderBy: body.orderBy?.field, limit: body.limit };
+    const standing = await standingOf(request);
+    rules.checkQuery(standing, query);
+    const documents = await store.query(collection, query);
+    return {
+      docs: documents.map((document) => ({
+        id: document.id,
+        data: rules.visibleData(standing, document.data),
+      })),
+    };
+  });
+}

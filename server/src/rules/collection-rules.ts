@@ -1,0 +1,24 @@
+import type { DocumentData } from '../documents/document-data.js';
+import type { DocumentQuery } from '../documents/store.js';
+import type { Standing } from './standing.js';
+
+/**
+ * The access rules of one collection. Each check returns normally when the request is allowed
+ * and throws an ApiError (permission-denied or invalid-argument) when it is not.
+ */
+export interface CollectionRules {
+  /** Shapes of the fields a document may hold; refuses unknown fields and wrong types. */
+  parseFields(data: unknown): DocumentData;
+  checkRead(standing: Standing, id: string, existing: DocumentData | null): void;
+  checkQuery(standing: Standing, query: DocumentQuery): void;
+  checkSet(standing: Standing, id: string, data: DocumentData, existing: DocumentData | null): void;
+  checkUpdate(
+    standing: Standing,
+    id: string,
+    fields: DocumentData,
+    existing: DocumentData | null,
+  ): void;
+  checkDelete(standing: Standing, id: string, existing: DocumentData | null): void;
+  /** The document as this caller may see it. */
+  visibleData(standing: Standing, data: DocumentData): DocumentData;
+}

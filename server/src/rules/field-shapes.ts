@@ -1,0 +1,13 @@
+import { z } from 'zod';
+
+/** A text without control characters, at most `maximum` characters long. */
+export function plainText(maximum: number) {
+  return z
+    .string()
+    .max(maximum, `at most ${maximum} characters`)
+    .regex(/^[^\p{Cc}]*$/u, 'no control characters');
+}
+
+export const documentIdPattern = /^[A-Za-z0-9_-]{1,128}$/;
+
+export const documentId = z.string().regex(documentIdPattern, '1 to 128 of A-Z a-z 0-9 _ -');

@@ -1,0 +1,8 @@
+import type { CollectionRules } from './collection-rules.js';
+import { memberRules } from './member-rules.js';
+import { vehicleRules } from './vehicle-rules.js';
+
+export const rulesByCollection: Readonly<Record<string, CollectionRules>> = {
+  memd: memberRules,
+  fd: vehicleRules,
+};

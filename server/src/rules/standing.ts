@@ -1,0 +1,35 @@
+import type { Caller } from '../accounts/caller.js';
+import type { DocumentStore } from '../documents/store.js';
+
+/** What the access rules know about the caller of a request. */
+export interface Standing {
+  readonly caller: Caller;
+  readonly isAdmin: boolean;
+  /** ID of the caller's own member record, found by its e-mail address. */
+  readonly ownRecordId: string | null;
+  /** The flat the caller is a member of: verified, own record approved or without status. */
+  readonly memberOf: string | null;
+}
+
+export function isMemberOrAdmin(standing: Standing): boolean {
+  return standing.isAdmin || standing.memberOf !== null;
+}
+
+export async function resolveStanding(caller: Caller, store: DocumentStore): Promise<Standing> {
+  const records = await store.query('memd', {
+    where: [{ field: 'email', op: '==', value: caller.email }],
+    limit: 10,
+  });
+  // The registration record is written under flat + "_" + UID; prefer it should others share
+  // the address.
+  const own = records.find((record) => record.id.endsWith(`_${caller.uid}`)) ?? records[0];
+  const status = own?.data['aprved'];
+  const flat = own?.data['flat'];
+  const admitted = status === undefined || status === 1;
+  return {
+    caller,
+    isAdmin: caller.role === 'admin',
+    ownRecordId: own?.id ?? null,
+    memberOf: caller.emailVerified && admitted && typeof flat === 'string' ? flat : null,
+  };
+}

@@ -1,0 +1,216 @@
+import { CompiledQuery, sql } from 'kysely';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { DatabaseHandle } from '../../src/db/database-handle.js';
+import {
+  buildQuery,
+  createDocumentStore,
+  type DocumentQuery,
+  type DocumentStore,
+} from '../../src/documents/store.js';
+import { ApiError } from '../../src/http/api-error.js';
+import { testDatabases } from '../support/test-app.js';
+import { openDocumentDatabase } from './open-test-database.js';
+
+describe.each(testDatabases())('document store on %s', (database) => {
+  let handle: DatabaseHandle;
+  let store: DocumentStore;
+
+  beforeAll(async () => {
+    handle = await openDocumentDatabase(database);
+    store = createDocumentStore(handle);
+  });
+  afterAll(() => handle.close());
+  beforeEach(async () => {
+    await handle.db.deleteFrom('document_term').execute();
+    await handle.db.deleteFrom('document').execute();
+  });
+
+  const ids = (documents: readonly { id: string }[]) => documents.map((document) => document.id);
+
+  it('keeps absent fields absent, integers integers, texts texts and list order', async () => {
+    const data = {
+      frnm: 'Asha',
+      cm: 1,
+      flr: '1',
+      v: ['MH12B', 'KA01A', 'MH12B'],
+      nested: { a: [2, 1] },
+    };
+    await store.set('memd', 'a101_x', data);
+    const stored = await store.get('memd', 'a101_x');
+    expect(stored).toEqual({ id: 'a101_x', data });
+    expect(Object.keys(stored!.data)).toEqual(['frnm', 'cm', 'flr', 'v', 'nested']);
+    expect(stored!.data).not.toHaveProperty('gndr');
+    expect(await store.get('memd', 'missing')).toBeNull();
+  });
+
+  it('compares type and value in equality: 1 is not "1"', async () => {
+    await store.set('memd', 'number', { cm: 1 });
+    await store.set('memd', 'text', { cm: '1' });
+    await store.set('memd', 'other', { cm: 2 });
+    const byValue = (value: number | string) =>
+      store.query('memd', { where: [{ field: 'cm', op: '==', value }], limit: 10 });
+    expect(ids(await byValue(1))).toEqual(['number']);
+    expect(ids(await byValue('1'))).toEqual(['text']);
+  });
+
+  it('finds list members, each document once, and forgets numbers a rewrite removed', async () => {
+    await store.set('fd', 'a101', { v: ['MH12AB1234', 'MH12AB1234', 'KA01X'] });
+    await store.set('fd', 'b202', { v: ['MH12AB1234'] });
+    await store.set('fd', 'c303', { v: ['KA01X'] });
+    const owners = (number: string) =>
+      store.query('fd', {
+        where: [{ field: 'v', op: 'array-contains', value: number }],
+        limit: 100,
+      });
+    expect(ids(await owners('MH12AB1234'))).toEqual(['a101', 'b202']);
+    expect(ids(await owners('mh12ab1234'))).toEqual([]);
+    await store.set('fd', 'a101', { v: ['KA01X'] });
+    expect(ids(await owners('MH12AB1234'))).toEqual(['b202']);
+    expect(ids(await owners('KA01X'))).toEqual(['a101', 'c303']);
+  });
+
+  it('does not match a list by equality nor a single value by membership', async () => {
+    await store.set('fd', 'a101', { v: ['X1'] });
+    await store.set('memd', 'one', { flat: 'a101' });
+    expect(
+      await store.query('fd', { where: [{ field: 'v', op: '==', value: 'X1' }], limit: 10 }),
+    ).toEqual([]);
+    expect(
+      await store.query('memd', {
+        where: [{ field: 'flat', op: 'array-contains', value: 'a101' }],
+        limit: 10,
+      }),
+    ).toEqual([]);
+  });
+
+  it('orders ascending by value, numbers as numbers, and leaves out documents without the field', async () => {
+    await store.set('memd', 'ten', { cm: 10 });
+    await store.set('memd', 'two', { cm: 2 });
+    await store.set('memd', 'none', { frnm: 'No role' });
+    await store.set('memd', 'minus', { cm: -3 });
+    await store.set('memd', 'half', { cm: 1.5 });
+    await store.set('memd', 'text', { cm: '1' });
+    const ordered = await store.query('memd', { where: [], orderBy: 'cm', limit: 15 });
+    expect(ids(ordered)).toEqual(['minus', 'half', 'two', 'ten', 'text']);
+  });
+
+  it('applies the limit before returning and combines conditions', async () => {
+    for (let index = 0; index < 12; index++) {
+      await store.set('memd', `a101_${String(index).padStart(2, '0')}`, {
+        flat: 'a101',
+        aprved: index % 2 === 0 ? 3 : 1,
+      });
+    }
+    await store.set('memd', 'b101_x', { flat: 'b101', aprved: 3 });
+    const flat = await store.query('memd', {
+      where: [{ field: 'flat', op: '==', value: 'a101' }],
+      limit: 10,
+    });
+    expect(flat).toHaveLength(10);
+    const pendingOfFlat = await store.query('memd', {
+      where: [
+        { field: 'flat', op: '==', value: 'a101' },
+        { field: 'aprved', op: '==', value: 3 },
+      ],
+      limit: 100,
+    });
+    expect(ids(pendingOfFlat)).toEqual([
+      'a101_00',
+      'a101_02',
+      'a101_04',
+      'a101_06',
+      'a101_08',
+      'a101_10',
+    ]);
+  });
+
+  it('merges an update into the top-level fields and refuses a missing document', async () => {
+    await store.set('memd', 'a101_x', { frnm: 'Asha', lnm: 'Rao', aprved: 3, flat: 'a101' });
+    await store.update('memd', 'a101_x', { aprved: 1, aprvedby: 'a101_admin' });
+    expect((await store.get('memd', 'a101_x'))?.data).toEqual({
+      frnm: 'Asha',
+      lnm: 'Rao',
+      aprved: 1,
+      flat: 'a101',
+      aprvedby: 'a101_admin',
+    });
+    const pending = await store.query('memd', {
+      where: [{ field: 'aprved', op: '==', value: 3 }],
+      limit: 10,
+    });
+    expect(pending).toEqual([]);
+
+    const failure = await store
+      .update('memd', 'gone', { frnm: 'X' })
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ApiError);
+    expect((failure as ApiError).code).toBe('not-found');
+    expect(await store.get('memd', 'gone')).toBeNull();
+  });
+
+  it('replaces a whole document, dropping fields the new one lacks', async () => {
+    await store.set('memd', 'a101_x', { flat: 'a101', cm: 2, frnm: 'Asha' });
+    await store.set('memd', 'a101_x', { flat: 'b101' });
+    expect((await store.get('memd', 'a101_x'))?.data).toEqual({ flat: 'b101' });
+    expect(await store.query('memd', { where: [], orderBy: 'cm', limit: 10 })).toEqual([]);
+  });
+
+  it('deletes a document with its index entries; deleting nothing succeeds', async () => {
+    await store.set('fd', 'a101', { v: ['X1'] });
+    await store.delete('fd', 'a101');
+    await store.delete('fd', 'a101');
+    expect(await store.get('fd', 'a101')).toBeNull();
+    expect(await handle.db.selectFrom('document_term').selectAll().execute()).toEqual([]);
+  });
+
+  const appQueries: [string, string, DocumentQuery][] = [
+    [
+      'member by e-mail',
+      'memd',
+      { where: [{ field: 'email', op: '==', value: 'a@b.c' }], limit: 1 },
+    ],
+    ['members by flat', 'memd', { where: [{ field: 'flat', op: '==', value: 'a101' }], limit: 10 }],
+    ['pending requests', 'memd', { where: [{ field: 'aprved', op: '==', value: 3 }], limit: 10 }],
+    ['committee by cm', 'memd', { where: [], orderBy: 'cm', limit: 15 }],
+    [
+      'flats by vehicle',
+      'fd',
+      { where: [{ field: 'v', op: 'array-contains', value: 'X1' }], limit: 100 },
+    ],
+  ];
+
+  it.each(appQueries)(
+    'answers the %s query from an index, scanning no table',
+    async (_name, collection, query) => {
+      for (let index = 0; index < 50; index++) {
+        await store.set(collection, `doc${index}`, {
+          email: `${index}@b.c`,
+          flat: 'a101',
+          aprved: 1,
+          cm: index,
+          v: ['X1'],
+        });
+      }
+      const compiled = buildQuery(handle.db, collection, query).compile();
+      if (handle.dialect === 'sqlite') {
+        const plan = await handle.db.executeQuery<{ detail: string }>(
+          CompiledQuery.raw(`explain query plan ${compiled.sql}`, [...compiled.parameters]),
+        );
+        const details = plan.rows.map((row) => row.detail);
+        expect(details.some((detail) => detail.startsWith('SEARCH'))).toBe(true);
+        expect(details.filter((detail) => detail.startsWith('SCAN'))).toEqual([]);
+      } else {
+        const details = await handle.db.transaction().execute(async (transaction) => {
+          // Forbids sequential scans so the plan shows whether an index can answer at all.
+          await sql`set local enable_seqscan = off`.execute(transaction);
+          const plan = await transaction.executeQuery<{ 'QUERY PLAN': string }>(
+            CompiledQuery.raw(`explain ${compiled.sql}`, [...compiled.parameters]),
+          );
+          return plan.rows.map((row) => row['QUERY PLAN']);
+        });
+        expect(details.join('\n')).toMatch(/Index/);
+        expect(details.join('\n')).not.toMatch(/Seq Scan/);
+      }
+    },
+  );
+});
