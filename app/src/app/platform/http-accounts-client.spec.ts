@@ -1,0 +1,124 @@
+import { describe, expect, it } from 'vitest';
+import { AccountsError } from './accounts-client';
+import { FetchFunction } from './default-connection';
+import { HttpAccountsClient } from './http-accounts-client';
+
+interface Sent {
+  readonly url: string;
+  readonly init: RequestInit | undefined;
+}
+
+function replying(status: number, body: unknown, sent: Sent[] = []): FetchFunction {
+  return async (input, init) => {
+    sent.push({ url: String(input), init });
+    return new Response(body === undefined ? '' : JSON.stringify(body), { status });
+  };
+}
+
+const user = { id: 'uid-1', email: 'asha@mail.test', emailVerified: false, name: 'asha' };
+
+describe('HttpAccountsClient errors', () => {
+  it.each([
+    [
+      401,
+      { code: 'INVALID_EMAIL_OR_PASSWORD', message: 'Invalid email or password' },
+      'auth/wrong-password',
+    ],
+    [403, { code: 'ACCOUNT_DISABLED', message: 'Disabled' }, 'auth/user-disabled'],
+    [429, { code: 'RATE_LIMITED', message: 'Slow down' }, 'auth/too-many-requests'],
+    [429, undefined, 'auth/too-many-requests'],
+    [401, { code: 'ACCOUNT_DISABLED', message: 'Odd' }, 'ACCOUNT_DISABLED'],
+    [403, { code: 'EMAIL_NOT_VERIFIED', message: 'Verify first' }, 'EMAIL_NOT_VERIFIED'],
+    [400, { error: { code: 'invalid-argument', message: 'Bad e-mail' } }, 'invalid-argument'],
+    [500, 'not an error record', 'auth/http-500'],
+  ])('maps a %i answer with %j to %s', async (status, body, code) => {
+    const client = new HttpAccountsClient('', replying(status, body));
+
+    const failure = await client
+      .signIn('asha@mail.test', 'secret1')
+      .catch((error: unknown) => error);
+
+    expect(failure).toBeInstanceOf(AccountsError);
+    expect(failure).toMatchObject({ code });
+  });
+
+  it('reports a server that cannot be reached as a network failure', async () => {
+    const client = new HttpAccountsClient('', async () => {
+      throw new TypeError('Failed to fetch');
+    });
+
+    await expect(client.signInMethods('asha@mail.test')).rejects.toMatchObject({
+      code: 'auth/network-request-failed',
+    });
+  });
+});
+
+describe('HttpAccountsClient requests', () => {
+  it('registers with the e-mail address local part as the name, sending cookies', async () => {
+    const sent: Sent[] = [];
+    const client = new HttpAccountsClient('https://society.test', replying(200, { user }, sent));
+
+    const { account } = await client.register('asha@mail.test', 'secret1');
+
+    expect(sent[0].url).toBe('https://society.test/api/auth/sign-up/email');
+    expect(sent[0].init?.credentials).toBe('include');
+    expect(JSON.parse(String(sent[0].init?.body))).toEqual({
+      email: 'asha@mail.test',
+      password: 'secret1',
+      name: 'asha',
+    });
+    expect(account).toMatchObject({ uid: 'uid-1', email: 'asha@mail.test', emailVerified: false });
+  });
+
+  it('asks for the verification mail to go to the account address', async () => {
+    const sent: Sent[] = [];
+    const client = new HttpAccountsClient('', replying(200, { user }, sent));
+    const { account } = await client.signIn('asha@mail.test', 'secret1');
+
+    await account.sendVerificationEmail();
+
+    expect(sent[1].url).toBe('/api/auth/send-verification-email');
+    expect(JSON.parse(String(sent[1].init?.body))).toEqual({ email: 'asha@mail.test' });
+  });
+
+  it.each([
+    [{ ...user, role: 'admin' }, { role: 'admin' }],
+    [{ ...user, role: 'user' }, { role: 'user' }],
+    [user, {}],
+  ])('reads the role claim of the session user %j', async (sessionUser, claims) => {
+    const client = new HttpAccountsClient('', replying(200, { session: {}, user: sessionUser }));
+    const account = await client.currentAccount();
+
+    expect(await account?.claims()).toEqual(claims);
+  });
+
+  it('gives no current account without a session', async () => {
+    const client = new HttpAccountsClient('', replying(200, null));
+
+    expect(await client.currentAccount()).toBeNull();
+  });
+
+  it('lists the sign-in methods of an address', async () => {
+    const sent: Sent[] = [];
+    const client = new HttpAccountsClient('', replying(200, { methods: ['password'] }, sent));
+
+    expect(await client.signInMethods('asha@mail.test')).toEqual(['password']);
+    expect(sent[0].url).toBe('/api/auth/sign-in-methods');
+    expect(JSON.parse(String(sent[0].init?.body))).toEqual({ email: 'asha@mail.test' });
+  });
+
+  it('tells its listeners after a sign-in, not after a refused one', async () => {
+    let signedIn = 0;
+    const refusing = new HttpAccountsClient(
+      '',
+      replying(401, { code: 'INVALID_EMAIL_OR_PASSWORD' }),
+    );
+    refusing.onSignedIn(() => signedIn++);
+    await refusing.signIn('asha@mail.test', 'wrong1').catch(() => undefined);
+    const accepting = new HttpAccountsClient('', replying(200, { user }));
+    accepting.onSignedIn(() => signedIn++);
+    await accepting.signIn('asha@mail.test', 'secret1');
+
+    expect(signedIn).toBe(1);
+  });
+});

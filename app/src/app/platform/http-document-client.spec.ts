@@ -1,0 +1,340 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DocumentError, QuerySpec } from './document-client';
+import { HttpDocumentClient } from './http-document-client';
+import { FakeDocumentServer } from './testing/fake-document-server';
+import { MemoryStorage, pendingWriteStore, sessionStore } from './web-device-storage';
+
+const clients: HttpDocumentClient[] = [];
+
+function clientOver(server: FakeDocumentServer, storage = new MemoryStorage()) {
+  const logger = { error: vi.fn() };
+  const client = new HttpDocumentClient({
+    baseUrl: '',
+    fetch: server.fetch,
+    storage: pendingWriteStore(storage),
+    retryDelay: () => 5,
+    logger,
+  });
+  clients.push(client);
+  return { client, logger, storage };
+}
+
+afterEach(() => {
+  for (const client of clients.splice(0)) client.stop();
+});
+
+const pendingRequests: QuerySpec = {
+  collection: 'memd',
+  where: [{ field: 'aprved', op: '==', value: 3 }],
+  limit: 10,
+};
+const flatA101: QuerySpec = {
+  collection: 'memd',
+  where: [{ field: 'flat', op: '==', value: 'a101' }],
+  limit: 10,
+};
+
+function ids(result: { docs: readonly { id: string }[] }): string[] {
+  return result.docs.map((doc) => doc.id);
+}
+
+describe('HttpDocumentClient pending writes', () => {
+  it.each([
+    {
+      behaviour: 'a whole write shows in a query before the server confirms it',
+      write: (client: HttpDocumentClient) =>
+        client.set('memd', 'a101_new', { flat: 'a101', frnm: 'Asha' }),
+      spec: flatA101,
+      expected: ['a101_one', 'a101_new'],
+    },
+    {
+      behaviour: 'an update that ends a match takes the document out of the query',
+      write: (client: HttpDocumentClient) => client.update('memd', 'a101_one', { aprved: 1 }),
+      spec: pendingRequests,
+      expected: ['b201_two'],
+    },
+    {
+      behaviour: 'a delete takes the document out of the query',
+      write: (client: HttpDocumentClient) => client.delete('memd', 'a101_one'),
+      spec: flatA101,
+      expected: [],
+    },
+    {
+      behaviour: 'a whole write with the number 3 as text does not match the number 3',
+      write: (client: HttpDocumentClient) =>
+        client.set('memd', 'c301_text', { flat: 'c301', aprved: '3' }),
+      spec: pendingRequests,
+      expected: ['a101_one', 'b201_two'],
+    },
+  ])('$behaviour', async ({ write, spec, expected }) => {
+    const server = new FakeDocumentServer();
+    server.put('memd', 'a101_one', { flat: 'a101', frnm: 'Ravi', aprved: 3 });
+    server.put('memd', 'b201_two', { flat: 'b201', frnm: 'Meena', aprved: 3 });
+    server.holdWrites = true;
+    const { client } = clientOver(server);
+
+    const confirmed = write(client);
+    const result = await client.query(spec).get();
+
+    expect(ids(result)).toEqual(expected);
+    expect(result.size).toBe(expected.length);
+    expect(result.empty).toBe(expected.length === 0);
+    server.releaseWrites();
+    await confirmed;
+  });
+
+  it('shows an unconfirmed update of the names in the query answer', async () => {
+    const server = new FakeDocumentServer();
+    server.put('memd', 'a101_one', { flat: 'a101', frnm: 'Ravi', lnm: 'Rao' });
+    server.holdWrites = true;
+    const { client } = clientOver(server);
+
+    void client.update('memd', 'a101_one', { frnm: 'Ravindra' });
+    const result = await client.query(flatA101).get();
+
+    expect(result.docs).toEqual([
+      { id: 'a101_one', data: { flat: 'a101', frnm: 'Ravindra', lnm: 'Rao' } },
+    ]);
+    expect(server.doc('memd', 'a101_one')?.['frnm']).toBe('Ravi');
+  });
+
+  it('orders again and limits again after laying the writes over the answer', async () => {
+    const server = new FakeDocumentServer();
+    server.put('memd', 'two', { cm: 2 });
+    server.put('memd', 'three', { cm: 3 });
+    server.put('memd', 'four', { cm: 4 });
+    server.holdWrites = true;
+    const { client } = clientOver(server);
+
+    void client.set('memd', 'one', { cm: 1 });
+    void client.set('memd', 'plain', { frnm: 'No role' });
+    const result = await client
+      .query({
+        collection: 'memd',
+        where: [],
+        orderBy: { field: 'cm', direction: 'asc' },
+        limit: 2,
+      })
+      .get();
+
+    expect(ids(result)).toEqual(['one', 'two']);
+  });
+
+  it('fills the limit from the server when a pending delete removes a document of the answer', async () => {
+    const server = new FakeDocumentServer();
+    for (const id of ['a101_1', 'a101_2', 'a101_3']) server.put('memd', id, { flat: 'a101' });
+    server.holdWrites = true;
+    const { client } = clientOver(server);
+
+    void client.delete('memd', 'a101_1');
+    const result = await client.query({ ...flatA101, limit: 2 }).get();
+
+    expect(ids(result)).toEqual(['a101_2', 'a101_3']);
+  });
+
+  it('finds an unconfirmed vehicle number by array membership', async () => {
+    const server = new FakeDocumentServer();
+    server.put('fd', 'a101', { v: ['KA01AB1234'] });
+    server.holdWrites = true;
+    const { client } = clientOver(server);
+
+    void client.set('fd', 'b202', { v: ['MH12ZZ0001', 'KA01AB1234'] });
+    void client.set('fd', 'a101', { v: ['DL3C0001'] });
+    const spec: QuerySpec = {
+      collection: 'fd',
+      where: [{ field: 'v', op: 'array-contains', value: 'KA01AB1234' }],
+    };
+
+    expect(ids(await client.query(spec).get())).toEqual(['b202']);
+  });
+
+  it('reads a document with its pending writes applied in order', async () => {
+    const server = new FakeDocumentServer();
+    server.put('fd', 'a101', { v: ['OLD1'] });
+    server.holdWrites = true;
+    const { client } = clientOver(server);
+
+    void client.set('fd', 'a101', { v: ['NEW1'] });
+    expect(await client.get('fd', 'a101')).toEqual({
+      id: 'a101',
+      exists: true,
+      data: { v: ['NEW1'] },
+    });
+    void client.delete('fd', 'a101');
+    expect(await client.get('fd', 'a101')).toEqual({ id: 'a101', exists: false, data: undefined });
+    void client.update('fd', 'a101', { v: ['LOST'] });
+    expect((await client.get('fd', 'a101')).exists).toBe(false);
+  });
+});
+
+describe('HttpDocumentClient offline', () => {
+  it('fails a query with "unavailable" rather than passing off the pending writes as the answer', async () => {
+    const server = new FakeDocumentServer();
+    server.online = false;
+    const { client } = clientOver(server);
+
+    void client.set('memd', 'a101_new', { flat: 'a101' });
+
+    await expect(client.query(flatA101).get()).rejects.toMatchObject({ code: 'unavailable' });
+  });
+
+  it('answers a read from a pending whole write, but fails one that only has a pending update', async () => {
+    const server = new FakeDocumentServer();
+    server.online = false;
+    const { client } = clientOver(server);
+
+    void client.set('fd', 'a101', { v: ['KA01AB1234'] });
+    void client.update('fd', 'b202', { v: ['X1'] });
+
+    expect((await client.get('fd', 'a101')).data).toEqual({ v: ['KA01AB1234'] });
+    const failure = await client.get('fd', 'b202').catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(DocumentError);
+    expect(failure).toMatchObject({ code: 'unavailable' });
+  });
+
+  it('keeps a write made offline in device storage and sends it after a reload', async () => {
+    const server = new FakeDocumentServer();
+    server.online = false;
+    const storage = new MemoryStorage();
+    const first = clientOver(server, storage).client;
+
+    void first.set('memd', 'a101_uid', { flat: 'a101', aprved: 3 });
+    void first.update('memd', 'a101_uid', { frnm: 'Asha' });
+    expect(first.hasPendingWrites()).toBe(true);
+    first.stop();
+    sessionStore(storage).clear();
+
+    server.online = true;
+    const reloaded = clientOver(server, storage).client;
+    expect(await reloaded.flush(1000)).toBe(true);
+
+    expect(server.doc('memd', 'a101_uid')).toEqual({ flat: 'a101', aprved: 3, frnm: 'Asha' });
+    expect(reloaded.hasPendingWrites()).toBe(false);
+  });
+
+  it('tells within the timeout whether the queue could be sent', async () => {
+    const server = new FakeDocumentServer();
+    server.online = false;
+    const { client } = clientOver(server);
+
+    void client.set('fd', 'a101', { v: ['X1'] });
+
+    expect(await client.flush(30)).toBe(false);
+    server.online = true;
+    expect(await client.flush(1000)).toBe(true);
+    await expect(client.whenSent()).resolves.toBeUndefined();
+  });
+});
+
+describe('HttpDocumentClient sending', () => {
+  it.each([
+    ['a server error', { status: 503 }],
+    ['a network failure', { offlineOnce: true }],
+    ['an ended session', { status: 401 }],
+  ])('retries after %s and then confirms the write', async (_case, failure) => {
+    const server = new FakeDocumentServer();
+    const { client } = clientOver(server);
+    if ('status' in failure) server.writeStatuses.push(failure.status);
+    else server.online = false;
+
+    const confirmed = client.set('fd', 'a101', { v: ['X1'] });
+    if (!('status' in failure)) {
+      await vi.waitFor(() => expect(server.requests.length).toBeGreaterThan(0));
+      server.online = true;
+    }
+
+    await expect(confirmed).resolves.toBeUndefined();
+    expect(server.doc('fd', 'a101')).toEqual({ v: ['X1'] });
+  });
+
+  it('sends writes one at a time in the order they were issued', async () => {
+    const server = new FakeDocumentServer();
+    server.writeStatuses.push(500, 500);
+    const { client } = clientOver(server);
+
+    const writes = [
+      client.set('memd', 'a101_x', { frnm: 'First' }),
+      client.update('memd', 'a101_x', { frnm: 'Second' }),
+      client.delete('memd', 'other'),
+    ];
+    await Promise.all(writes);
+
+    expect(server.writeRequests().map((request) => request.method)).toEqual([
+      'PUT',
+      'PUT',
+      'PUT',
+      'PATCH',
+      'DELETE',
+    ]);
+    expect(server.doc('memd', 'a101_x')).toEqual({ frnm: 'Second' });
+  });
+
+  it.each([400, 403, 404])(
+    'drops a write refused with %i, rejects it and goes on with the next',
+    async (status) => {
+      const server = new FakeDocumentServer();
+      server.writeStatuses.push(status);
+      const { client, logger } = clientOver(server);
+
+      const refused = client.set('memd', 'a101_bad', { flat: 'a101' });
+      const next = client.set('memd', 'a101_good', { flat: 'a101' });
+
+      const error = await refused.catch((failure: unknown) => failure);
+      expect(error).toBeInstanceOf(DocumentError);
+      expect(error).toMatchObject({ code: `status-${status}`, message: `refused with ${status}` });
+      await next;
+      expect(logger.error).toHaveBeenCalled();
+      expect(client.hasPendingWrites()).toBe(false);
+      expect(ids(await client.query(flatA101).get())).toEqual(['a101_good']);
+      expect(server.writeRequests()).toHaveLength(2);
+    },
+  );
+
+  it('normalises a refused read into a DocumentError with the server code and message', async () => {
+    const client = new HttpDocumentClient({
+      baseUrl: '',
+      fetch: async () =>
+        new Response(
+          JSON.stringify({ error: { code: 'permission-denied', message: 'Not yours.' } }),
+          {
+            status: 403,
+          },
+        ),
+      storage: pendingWriteStore(new MemoryStorage()),
+    });
+
+    const failure = await client.get('memd', 'a101_x').catch((error: unknown) => error);
+
+    expect(failure).toBeInstanceOf(DocumentError);
+    expect(failure).toMatchObject({ code: 'permission-denied', message: 'Not yours.' });
+  });
+});
+
+describe('HttpDocumentClient.generateId', () => {
+  it('makes 20 characters of A-Z a-z 0-9', () => {
+    const { client } = clientOver(new FakeDocumentServer());
+    const generated = Array.from({ length: 50 }, () => client.generateId());
+
+    for (const id of generated) expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
+    expect(new Set(generated).size).toBe(50);
+  });
+
+  it('redraws bytes that would favour the first characters', () => {
+    let call = 0;
+    const random = (bytes: Uint8Array) => {
+      // First draw: only bytes of the uneven top range; second: 0..19 shifted by whole rounds.
+      bytes.set(
+        call++ === 0 ? bytes.map((_, index) => 248 + (index % 8)) : bytes.map((_, i) => i + 62),
+      );
+      return bytes;
+    };
+    const client = new HttpDocumentClient({
+      baseUrl: '',
+      fetch: new FakeDocumentServer().fetch,
+      storage: pendingWriteStore(new MemoryStorage()),
+      random,
+    });
+
+    expect(client.generateId()).toBe('ABCDEFGHIJKLMNOPQRST');
+  });
+});
