@@ -2,27 +2,12 @@ import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, type Route, provideRouter } from '@angular/router';
 import { ACCOUNTS_CLIENT } from '../platform/accounts-client';
-import { type DeviceStorage, SESSION_STORAGE } from '../platform/device-storage';
+import { SESSION_STORAGE } from '../platform/device-storage';
+import { MemoryDeviceStorage } from '../../testing/fakes';
 import { routes } from './app.routes';
 
 @Component({ selector: 'app-stub-page', template: '' })
 class StubPage {}
-
-class MemoryStore implements DeviceStorage {
-  readonly entries = new Map<string, string>();
-  getItem(key: string): string | null {
-    return this.entries.get(key) ?? null;
-  }
-  setItem(key: string, value: string): void {
-    this.entries.set(key, value);
-  }
-  removeItem(key: string): void {
-    this.entries.delete(key);
-  }
-  clear(): void {
-    this.entries.clear();
-  }
-}
 
 interface Session {
   token?: string;
@@ -30,7 +15,7 @@ interface Session {
 }
 
 async function open(path: string, session: Session) {
-  const store = new MemoryStore();
+  const store = new MemoryDeviceStorage();
   if (session.token !== undefined) store.setItem('qvl-token', session.token);
   if (session.admin !== undefined) store.setItem('admin', session.admin);
   const loaded: string[] = [];
