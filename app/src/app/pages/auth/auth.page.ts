@@ -1,0 +1,396 @@
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { ReactiveFormsModule } from '@angular/forms';
+import { Router } from '@angular/router';
+import {
+  AlertController,
+  IonButton,
+  IonContent,
+  IonDatetime,
+  IonDatetimeButton,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonModal,
+  IonRadio,
+  IonRadioGroup,
+  IonText,
+  IonTitle,
+  IonToolbar,
+  LoadingController,
+  ToastController,
+  type DatetimeChangeEventDetail,
+  type RadioGroupChangeEventDetail,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { cloudOfflineOutline } from 'ionicons/icons';
+
+import type { Account } from '../../platform/accounts-client';
+import { PHONE_BRIDGE } from '../../platform/phone-bridge';
+import { AuthService } from '../../services/auth.service';
+import { MemberService } from '../../services/member.service';
+import { SessionRecord } from '../../services/session-record';
+import { AppConstants, type FlatPickerColumn } from '../../shared/app-constants';
+import { flatCode } from '../../shared/flat-code';
+import { FlatPickerService } from '../../shared/flat-picker.service';
+import type { MemberRecord } from '../../shared/member-record';
+import {
+  controlsOf,
+  createAuthForm,
+  fitFormToState,
+  type AuthForm,
+  type AuthControlName,
+  type LoginState,
+} from './auth-form';
+
+const OFFLINE_MESSAGE = 'You are not connected to internet. Please check your connection.';
+
+const SIGNIN_FAILURE_ALERTS: Readonly<Record<string, { header: string; message: string }>> = {
+  'auth/wrong-password': {
+    header: 'Email/Password mismatch',
+    message: 'Please provide correct Email and Password',
+  },
+  'auth/network-request-failed': {
+    header: 'Network error!',
+    message: 'Please check your internet connectivity',
+  },
+  'auth/user-disabled': {
+    header: 'Account disabled!',
+    message: ' The user account has been disabled by an administrator.',
+  },
+};
+
+/**
+ * The document client queues a write on the device as it is issued; this only gives the server
+ * a moment to confirm the registration's record before the app goes away.
+ */
+export const MEMBER_WRITE_WAIT_MS = 3000;
+
+interface ErrorWithCode {
+  readonly code?: unknown;
+  readonly message?: unknown;
+}
+
+function logError(error: unknown): void {
+  const { code, message } = (error ?? {}) as ErrorWithCode;
+  if (code !== undefined) {
+    console.error(code, message);
+  } else {
+    console.error(error);
+  }
+}
+
+function errorCode(error: unknown): string | undefined {
+  const code = (error as ErrorWithCode | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+function delay(milliseconds: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, milliseconds));
+}
+
+@Component({
+  selector: 'app-auth',
+  templateUrl: './auth.page.html',
+  styleUrl: './auth.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonText,
+    IonInput,
+    IonButton,
+    IonRadioGroup,
+    IonRadio,
+    IonDatetimeButton,
+    IonDatetime,
+    IonModal,
+  ],
+})
+export class AuthPage {
+  private readonly auth = inject(AuthService);
+  private readonly members = inject(MemberService);
+  private readonly session = inject(SessionRecord);
+  private readonly flatPicker = inject(FlatPickerService);
+  private readonly phone = inject(PHONE_BRIDGE);
+  private readonly router = inject(Router);
+  private readonly loadingController = inject(LoadingController);
+  private readonly alertController = inject(AlertController);
+  private readonly toastController = inject(ToastController);
+
+  readonly loginState = signal<LoginState>('init');
+  readonly block = signal('');
+  readonly floor = signal('');
+  readonly flatNo = signal('');
+  readonly occupn = signal('');
+  readonly date = signal('');
+  readonly regEmail = signal('');
+  readonly pickerColumns: readonly FlatPickerColumn[] = AppConstants.pickerColumns.map(
+    (column) => ({ name: column.name, options: column.options.map((option) => ({ ...option })) }),
+  );
+
+  readonly form: AuthForm = createAuthForm('init');
+  private readonly formStatus = toSignal(this.form.statusChanges, {
+    initialValue: this.form.status,
+  });
+
+  readonly chosenFlat = computed(() => this.block().toUpperCase() + this.floor() + this.flatNo());
+  readonly submitDisabled = computed(() => {
+    if (this.formStatus() !== 'VALID') return true;
+    return this.loginState() === 'signup' && (this.block() === '' || this.occupn() === '');
+  });
+  protected readonly heading = computed(() => {
+    switch (this.loginState()) {
+      case 'init':
+        return 'Get started';
+      case 'signup':
+        return 'Register yourself';
+      default:
+        return 'Welcome back';
+    }
+  });
+  protected readonly submitLabel = computed(() => {
+    switch (this.loginState()) {
+      case 'init':
+        return 'Continue';
+      case 'signup':
+        return 'Register';
+      default:
+        return 'Login';
+    }
+  });
+
+  // The registration's member record, which closing the app must not cut off.
+  private memberWrite: Promise<void> | null = null;
+
+  constructor() {
+    addIcons({ cloudOfflineOutline });
+  }
+
+  protected shows(control: AuthControlName): boolean {
+    return controlsOf(this.loginState()).includes(control);
+  }
+
+  onSubmit(form: AuthForm): void {
+    if (this.submitDisabled()) return;
+    const email = form.controls.email?.value ?? '';
+    const state = this.loginState();
+    if (state === 'init') {
+      void this.validateUser(email);
+      return;
+    }
+    const password = form.controls.password?.value ?? '';
+    if (state === 'signin') {
+      void this.signin(email, password);
+    } else if (state === 'signup') {
+      void this.signup(email, password, form);
+    }
+  }
+
+  async validateUser(email: string): Promise<void> {
+    if (!(await this.isOnline())) {
+      await this.presentToast();
+      return;
+    }
+    const dismissLoading = this.showLoading();
+    try {
+      const methods = await this.auth.verifyUser(email);
+      this.setLoginState(methods.length > 0 ? 'signin' : 'signup');
+    } catch (error) {
+      logError(error);
+    } finally {
+      await dismissLoading();
+    }
+  }
+
+  async signin(email: string, password: string): Promise<void> {
+    const dismissLoading = this.showLoading();
+    try {
+      const { account } = await this.auth.login(email, password);
+      if (account.emailVerified) {
+        void this.confirmRedirectionAfterLogin(account);
+      } else {
+        void this.presentAlert('Email verification pending', '');
+        this.setLoginState('reverifyEmail');
+      }
+    } catch (error) {
+      logError(error);
+      const alert = SIGNIN_FAILURE_ALERTS[errorCode(error) ?? ''];
+      if (alert) void this.presentAlert(alert.header, alert.message);
+    } finally {
+      await dismissLoading();
+    }
+  }
+
+  async confirmRedirectionAfterLogin(account: Account): Promise<void> {
+    let record: MemberRecord;
+    try {
+      const result = await this.members.memberExist(account.email).get();
+      if (result.empty) return;
+      record = result.docs[0].data as MemberRecord;
+    } catch (error) {
+      logError(error);
+      return;
+    }
+    if (record.aprved === AppConstants.MEMBER_SIGNIN_REQUEST_PENDING) {
+      this.setLoginState('approval_pending');
+      return;
+    }
+    if (record.aprved === AppConstants.MEMBER_SIGNIN_REQUEST_REJECTED) {
+      this.auth.logout();
+      return;
+    }
+    this.session.set(AppConstants.AUTH_TOKEN, 'true');
+    this.session.set(AppConstants.AUTH_USER_ID, account.uid);
+    this.session.set(
+      AppConstants.AUTH_USER_FLAT,
+      flatCode(record.blk ?? '', record.flr ?? '', record.fno ?? ''),
+    );
+    this.session.set(AppConstants.AUTH_USER_NAME, record.frnm ?? '');
+    try {
+      const claims = await account.claims();
+      if (claims['role'] === AppConstants.ADMIN_USER) {
+        this.session.set(AppConstants.ADMIN_USER, 'true');
+      }
+    } catch (error) {
+      logError(error);
+    }
+    await this.router.navigateByUrl('/home', { replaceUrl: true });
+  }
+
+  async signup(email: string, password: string, form: AuthForm): Promise<void> {
+    const firstName = form.controls.firstName?.value ?? '';
+    const familyName = form.controls.familyName?.value ?? '';
+    const gender = form.controls.gender?.value ?? '';
+    const occupancy = form.controls.occupancy?.value ?? '';
+    const dismissLoading = this.showLoading();
+    try {
+      const { account } = await this.auth.register(email, password);
+      void this.sendVarificationEmail(account);
+      this.memberWrite = this.members
+        .addFreshMember(
+          account.uid,
+          this.block(),
+          this.floor(),
+          this.flatNo(),
+          firstName,
+          familyName,
+          account.email,
+          gender,
+          occupancy,
+          this.date(),
+        )
+        .catch(logError);
+    } catch (error) {
+      logError(error);
+    } finally {
+      await dismissLoading();
+    }
+  }
+
+  async sendVarificationEmail(account: Account | null): Promise<void> {
+    if (!account) return;
+    try {
+      await account.sendVerificationEmail();
+      this.regEmail.set(account.email);
+      this.setLoginState('emailVarification');
+    } catch (error) {
+      logError(error);
+    }
+  }
+
+  async resendVarificationMail(): Promise<void> {
+    const dismissLoading = this.showLoading();
+    try {
+      const account = await this.auth.getCurrentUser();
+      void this.sendVarificationEmail(account);
+    } catch (error) {
+      logError(error);
+    } finally {
+      await dismissLoading();
+    }
+  }
+
+  async closeApp(): Promise<void> {
+    if (this.memberWrite) {
+      await Promise.race([this.memberWrite, delay(MEMBER_WRITE_WAIT_MS)]);
+    }
+    await this.phone.closeApp();
+  }
+
+  async selectFlat(): Promise<void> {
+    const choice = await this.flatPicker.open(this.pickerColumns);
+    if (!choice) return;
+    this.block.set(choice.block.value);
+    this.floor.set(choice.floor.value);
+    this.flatNo.set(choice.flat.value);
+  }
+
+  dateTimeUpdated(change: CustomEvent<DatetimeChangeEventDetail>): void {
+    try {
+      const value = change.detail.value;
+      this.date.set(typeof value === 'string' ? value : '');
+      const separator = this.date().indexOf('T');
+      this.date.set(separator >= 0 ? this.date().slice(0, separator) : '');
+    } catch (error) {
+      logError(error);
+    }
+  }
+
+  handleOcupnChange(change: CustomEvent<RadioGroupChangeEventDetail<string>>): void {
+    this.occupn.set(change.detail.value ?? '');
+  }
+
+  async presentAlert(header: string, message: string): Promise<void> {
+    const alert = await this.alertController.create({ header, message, buttons: ['OK'] });
+    await alert.present();
+  }
+
+  async presentToast(): Promise<void> {
+    const toast = await this.toastController.create({
+      message: OFFLINE_MESSAGE,
+      duration: 4000,
+      position: 'bottom',
+      icon: 'cloud-offline-outline',
+    });
+    await toast.present();
+  }
+
+  private setLoginState(state: LoginState): void {
+    fitFormToState(this.form, state);
+    this.loginState.set(state);
+  }
+
+  private async isOnline(): Promise<boolean> {
+    try {
+      return await this.phone.isOnline();
+    } catch (error) {
+      logError(error);
+      return true;
+    }
+  }
+
+  /** Shows the overlay without waiting for it; the returned function takes it away. */
+  private showLoading(): () => Promise<void> {
+    (document.activeElement as HTMLElement | null)?.blur?.();
+    const shown = this.loadingController.create({ spinner: 'bubbles' }).then((loading) => {
+      void loading.present();
+      return loading;
+    });
+    return async () => {
+      try {
+        await (await shown).dismiss();
+      } catch (error) {
+        logError(error);
+      }
+    };
+  }
+}
