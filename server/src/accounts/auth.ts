@@ -1,0 +1,135 @@
+import { betterAuth, type BetterAuthOptions } from 'better-auth';
+import { APIError } from 'better-auth/api';
+import { bearer } from 'better-auth/plugins/bearer';
+import type { Config } from '../config.js';
+import type { DatabaseHandle } from '../db/database-handle.js';
+import type { Mailer } from './mail.js';
+import { hashPassword, verifyPassword } from './password-hash.js';
+import { verificationMail } from './verification-mail.js';
+
+export const authBasePath = '/api/auth';
+/** Where the verification link lands, with `?error=...` when the link is invalid or expired. */
+export const emailVerifiedPath = `${authBasePath}/email-verified`;
+
+const day = 24 * 60 * 60;
+
+export const accountDisabled = {
+  code: 'ACCOUNT_DISABLED',
+  message: 'The account has been disabled by an administrator.',
+} as const;
+
+export interface AuthLog {
+  debug(details: object, message: string): void;
+  info(details: object, message: string): void;
+  warn(details: object, message: string): void;
+  error(details: object, message: string): void;
+}
+
+/** What the tables depend on: the migrations and the running server must agree on it. */
+export function schemaOptions(handle: DatabaseHandle) {
+  return {
+    database: {
+      db: handle.db,
+      type: handle.dialect,
+      // Kysely's SQLite driver holds one connection: a transaction would wait on itself.
+      transaction: handle.dialect === 'postgres',
+    },
+    user: {
+      additionalFields: {
+        role: { type: 'string', required: false, input: false },
+        banned: { type: 'boolean', required: false, input: false, defaultValue: false },
+      },
+    },
+    plugins: [bearer()],
+  } satisfies BetterAuthOptions;
+}
+
+export interface AuthDependencies {
+  readonly config: Config;
+  readonly handle: DatabaseHandle;
+  readonly mailer: Mailer;
+  readonly log: AuthLog;
+}
+
+export function verificationLink(publicUrl: string, token: string): string {
+  const query = new URLSearchParams({ token, callbackURL: emailVerifiedPath });
+  return `${publicUrl}${authBasePath}/verify-email?${query.toString()}`;
+}
+
+export function authOptions({ config, handle, mailer, log }: AuthDependencies) {
+  const secure = config.publicUrl.startsWith('https://');
+  return {
+    ...schemaOptions(handle),
+    appName: 'Quorvale',
+    baseURL: config.publicUrl,
+    basePath: authBasePath,
+    secret: config.authSecret,
+    trustedOrigins: [...config.trustedOrigins],
+    emailAndPassword: {
+      enabled: true,
+      // The app lets an unverified account sign in and shows it its own screen.
+      requireEmailVerification: false,
+      autoSignIn: true,
+      minPasswordLength: 6,
+      password: { hash: hashPassword, verify: verifyPassword },
+    },
+    emailVerification: {
+      sendOnSignUp: true,
+      sendOnSignIn: false,
+      autoSignInAfterVerification: false,
+      expiresIn: day,
+      async sendVerificationEmail({ user, token }) {
+        await mailer.send(verificationMail(user.email, verificationLink(config.publicUrl, token)));
+      },
+    },
+    session: {
+      expiresIn: 30 * day,
+      updateAge: day,
+      cookieCache: { enabled: false },
+    },
+    databaseHooks: {
+      session: {
+        create: {
+          // Runs after the password has been checked, so a guesser learns nothing of the state.
+          async before(session, context) {
+            // Inside a sign-up the user exists only in the endpoint's own transaction.
+            const user = context
+              ? await context.context.internalAdapter.findUserById(session.userId)
+              : await handle.db
+                  .selectFrom('user')
+                  .select('banned')
+                  .where('id', '=', session.userId)
+                  .executeTakeFirst();
+            if (user && (user as { banned?: unknown }).banned) {
+              throw APIError.from('FORBIDDEN', accountDisabled);
+            }
+          },
+        },
+      },
+    },
+    // Our own limits, kept in the database, stand in front of every route that needs one.
+    rateLimit: { enabled: false },
+    advanced: {
+      cookiePrefix: 'quorvale',
+      useSecureCookies: secure,
+      defaultCookieAttributes: { httpOnly: true, sameSite: 'lax', secure },
+      // Explicit, so that tests run the same checks as production does.
+      disableOriginCheck: false,
+      disableCSRFCheck: false,
+      ipAddress: { disableIpTracking: true },
+    },
+    telemetry: { enabled: false },
+    logger: {
+      level: 'warn',
+      log(level, message, ...details) {
+        log[level]({ details }, `accounts: ${message}`);
+      },
+    },
+  } satisfies BetterAuthOptions;
+}
+
+export function createAuth(dependencies: AuthDependencies) {
+  return betterAuth(authOptions(dependencies));
+}
+
+export type Auth = ReturnType<typeof createAuth>;

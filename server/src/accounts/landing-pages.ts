@@ -1,0 +1,70 @@
+/** Pages the verification link lands on: plain HTML with a stylesheet of our own, no script. */
+
+export const pageStylesheetPath = '/api/auth/page.css';
+
+export const pageStylesheet = `:root {
+  --primary: #0054e9;
+  --text: #222428;
+  --muted: #636469;
+  color-scheme: light;
+}
+* { box-sizing: border-box; }
+body {
+  margin: 0;
+  font-family: -apple-system, BlinkMacSystemFont, Roboto, 'Helvetica Neue', Arial, sans-serif;
+  color: var(--text);
+  background: #f4f5f8;
+}
+header {
+  background: var(--primary);
+  color: #ffffff;
+  padding: 14px 16px;
+  font-size: 20px;
+  font-weight: 500;
+}
+main {
+  margin: 16px;
+  padding: 20px 16px;
+  background: #ffffff;
+  border-radius: 8px;
+  box-shadow: 0 2px 4px rgba(0, 0, 0, 0.12);
+  text-align: center;
+}
+h1 { font-size: 22px; font-weight: 500; margin: 8px 0 16px; }
+p { color: var(--muted); line-height: 1.5; margin: 0 0 12px; }
+`;
+
+function page(title: string, heading: string, lines: readonly string[]): string {
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${title}</title>
+<link rel="stylesheet" href="${pageStylesheetPath}">
+</head>
+<body>
+<header>Quorvale</header>
+<main>
+<h1>${heading}</h1>
+${lines.map((line) => `<p>${line}</p>`).join('\n')}
+</main>
+</body>
+</html>
+`;
+}
+
+export const emailVerifiedPage = page(
+  'E-mail address verified - Quorvale',
+  'Your e-mail address is verified',
+  ['Thank you. You can close this page now.', 'Return to the Quorvale app and sign in.'],
+);
+
+export const invalidLinkPage = page(
+  'Link not valid - Quorvale',
+  'This link is invalid or has expired',
+  [
+    'Your e-mail address has not been verified.',
+    'Return to the Quorvale app, sign in and ask for a new verification mail.',
+  ],
+);
