@@ -1,0 +1,94 @@
+import { sql } from 'kysely';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ConfigError } from '../../src/config.js';
+import { openDatabase } from '../../src/db/database.js';
+import { migrate } from '../../src/db/migrate.js';
+import { createTestApp, testDatabases } from '../support/test-app.js';
+
+describe('SQLite database', () => {
+  let dir: string;
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'quorvale-db-'));
+  });
+  afterAll(() => rm(dir, { recursive: true, force: true }));
+
+  it('opens in WAL mode with full sync, foreign keys and a busy timeout', async () => {
+    const handle = await openDatabase(`file:${join(dir, 'pragmas.sqlite')}`);
+    try {
+      const pragma = async (name: string) => {
+        const { rows } = await sql<
+          Record<string, unknown>
+        >`select * from ${sql.raw(`pragma_${name}`)}`.execute(handle.db);
+        return Object.values(rows[0]!)[0];
+      };
+      expect(handle.dialect).toBe('sqlite');
+      expect(await pragma('journal_mode')).toBe('wal');
+      expect(await pragma('synchronous')).toBe(2);
+      expect(await pragma('foreign_keys')).toBe(1);
+      expect(await pragma('busy_timeout')).toBe(5000);
+    } finally {
+      await handle.close();
+    }
+  });
+
+  it('refuses a file it cannot create, naming DATABASE_URL', async () => {
+    await expect(
+      openDatabase(`file:${join(dir, 'missing', 'folder', 'x.sqlite')}`),
+    ).rejects.toThrow(ConfigError);
+  });
+});
+
+describe('PostgreSQL database', () => {
+  it('refuses an unreachable server without repeating its password', async () => {
+    const attempt = openDatabase('postgres://quorvale:hunter2@127.0.0.1:1/quorvale');
+    await expect(attempt).rejects.toThrow(/^DATABASE_URL: /);
+    await expect(attempt).rejects.not.toThrow(/hunter2/);
+  });
+});
+
+describe.each(testDatabases())('migrations on %s', (database) => {
+  it('can run again over an up-to-date database', async () => {
+    const testApp = await createTestApp({}, database);
+    try {
+      await expect(migrate(testApp.handle, testApp.config)).resolves.toBeUndefined();
+      const { rows } = await sql<{ answer: number }>`select 1 as answer`.execute(testApp.handle.db);
+      expect(Number(rows[0]!.answer)).toBe(1);
+    } finally {
+      await testApp.close();
+    }
+  });
+});
+
+describe.runIf(testDatabases().includes('postgres'))('PostgreSQL test databases', () => {
+  const databaseName = (url: string) => new URL(url).pathname.slice(1);
+
+  async function databaseExists(name: string): Promise<boolean> {
+    const client = new pg.Client({ connectionString: process.env['TEST_DATABASE_URL'] });
+    await client.connect();
+    try {
+      const result = await client.query('select 1 from pg_database where datname = $1', [name]);
+      return result.rowCount === 1;
+    } finally {
+      await client.end();
+    }
+  }
+
+  it('gives every test app a database of its own and drops it at close', async () => {
+    const [first, second] = await Promise.all([
+      createTestApp({}, 'postgres'),
+      createTestApp({}, 'postgres'),
+    ]);
+    const names = [databaseName(first.config.databaseUrl), databaseName(second.config.databaseUrl)];
+    expect(first.handle.dialect).toBe('postgres');
+    expect(names[0]).not.toBe(names[1]);
+    await first.close();
+    await second.close();
+    expect(await databaseExists(names[0]!)).toBe(false);
+    expect(await databaseExists(names[1]!)).toBe(false);
+  });
+});

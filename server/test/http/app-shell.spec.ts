@@ -1,0 +1,130 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestApp, testDatabases, type TestApp } from '../support/test-app.js';
+
+const indexHtml = '<!doctype html><title>Quorvale</title><app-root></app-root>';
+
+describe('built app', () => {
+  let appDir: string;
+  let testApp: TestApp;
+
+  beforeAll(async () => {
+    appDir = await mkdtemp(join(tmpdir(), 'quorvale-app-'));
+    await mkdir(join(appDir, 'assets', 'data'), { recursive: true });
+    await writeFile(join(appDir, 'index.html'), indexHtml);
+    await writeFile(join(appDir, 'main-ABC123.js'), 'console.log("app");');
+    await writeFile(join(appDir, 'assets', 'data', 'society.json'), '{"blocks":[]}');
+    testApp = await createTestApp({ appDir });
+  });
+  afterAll(async () => {
+    await testApp.close();
+    await rm(appDir, { recursive: true, force: true });
+  });
+
+  it.each(['/', '/home', '/auth', '/all-members', '/members/a101'])(
+    'answers the app path %s with index.html',
+    async (url) => {
+      const reply = await testApp.app.inject({ method: 'GET', url });
+      expect(reply.statusCode).toBe(200);
+      expect(reply.headers['content-type']).toMatch(/^text\/html/);
+      expect(reply.body).toBe(indexHtml);
+    },
+  );
+
+  it.each([
+    ['/main-ABC123.js', /javascript/, 'console.log("app");'],
+    ['/assets/data/society.json', /json/, '{"blocks":[]}'],
+  ])('serves the file %s', async (url, type, body) => {
+    const reply = await testApp.app.inject({ method: 'GET', url });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-type']).toMatch(type);
+    expect(reply.body).toBe(body);
+  });
+
+  it.each([
+    ['GET', '/main-MISSING.js'],
+    ['GET', '/api/unknown'],
+    ['GET', '/api'],
+    ['POST', '/home'],
+  ] as const)('answers %s %s with the not-found error, not the app', async (method, url) => {
+    const reply = await testApp.app.inject({ method, url });
+    expect(reply.statusCode).toBe(404);
+    expect(reply.json()).toEqual({ error: { code: 'not-found', message: expect.any(String) } });
+  });
+
+  it('keeps files outside the app folder out of reach', async () => {
+    const reply = await testApp.app.inject({ method: 'GET', url: '/..%2F..%2Fetc%2Fpasswd' });
+    expect(reply.body).not.toContain('root:');
+  });
+
+  it('sends a content security policy that admits the app and nothing else', async () => {
+    const reply = await testApp.app.inject({ method: 'GET', url: '/home' });
+    const policy = Object.fromEntries(
+      String(reply.headers['content-security-policy'])
+        .split(';')
+        .map((directive) => directive.trim().split(/\s+/))
+        .map(([name, ...sources]) => [name, sources.join(' ')]),
+    );
+    expect(policy).toMatchObject({
+      'default-src': "'self'",
+      'script-src': "'self'",
+      'style-src': "'self' 'unsafe-inline'",
+      'img-src': "'self' data:",
+      'font-src': "'self'",
+      'connect-src': "'self'",
+      'object-src': "'none'",
+      'base-uri': "'self'",
+      'frame-ancestors': "'none'",
+    });
+    expect(reply.headers['x-content-type-options']).toBe('nosniff');
+    expect(reply.headers['x-frame-options']).toBe('SAMEORIGIN');
+    // Plain http on a LAN address would break if requests were upgraded to https.
+    expect(reply.headers['content-security-policy']).not.toContain('upgrade-insecure-requests');
+    expect(reply.headers['strict-transport-security']).toBeUndefined();
+  });
+});
+
+describe('without a built app', () => {
+  it('answers an app path with the not-found error', async () => {
+    const testApp = await createTestApp();
+    try {
+      const reply = await testApp.app.inject({ method: 'GET', url: '/home' });
+      expect(reply.statusCode).toBe(404);
+      expect(reply.json().error.code).toBe('not-found');
+    } finally {
+      await testApp.close();
+    }
+  });
+});
+
+describe('over https', () => {
+  it('tells browsers to keep to https', async () => {
+    const testApp = await createTestApp({ publicUrl: 'https://society.example.org' });
+    try {
+      const reply = await testApp.app.inject({ method: 'GET', url: '/healthz' });
+      expect(reply.headers['strict-transport-security']).toMatch(/max-age=\d+/);
+    } finally {
+      await testApp.close();
+    }
+  });
+});
+
+describe.each(testDatabases())('health check on %s', (database) => {
+  it('answers 200 while the database answers and 500 once it is gone', async () => {
+    const testApp = await createTestApp({}, database);
+    try {
+      const healthy = await testApp.app.inject({ method: 'GET', url: '/healthz' });
+      expect(healthy.statusCode).toBe(200);
+      expect(healthy.json()).toEqual({ status: 'ok' });
+
+      await testApp.handle.close();
+      const broken = await testApp.app.inject({ method: 'GET', url: '/healthz' });
+      expect(broken.statusCode).toBe(500);
+      expect(broken.json().error.code).toBe('internal');
+    } finally {
+      await testApp.close();
+    }
+  });
+});

@@ -1,0 +1,114 @@
+import Database from 'better-sqlite3';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  ensureServerBuilt,
+  startServerProcess,
+  type ServerProcess,
+} from '../support/built-server.js';
+
+const runningLine = /Quorvale is running at (http:\/\/localhost:(\d+))/;
+
+let root: string;
+beforeAll(async () => {
+  ensureServerBuilt();
+  root = await mkdtemp(join(tmpdir(), 'quorvale-serve-'));
+}, 120_000);
+afterAll(() => rm(root, { recursive: true, force: true }));
+
+async function startServer(dataDir: string): Promise<{ server: ServerProcess; port: number }> {
+  const server = startServerProcess(['serve'], { DATA_DIR: dataDir, PORT: '0' });
+  const [, , port] = await server.waitForOutput(runningLine);
+  return { server, port: Number(port) };
+}
+
+describe('serve', () => {
+  it('creates DATA_DIR, a WAL database and a private secret it never logs', async () => {
+    const dataDir = join(root, 'first-start', 'data');
+    const { server, port } = await startServer(dataDir);
+    try {
+      const health = await fetch(`http://127.0.0.1:${port}/healthz`);
+      expect(health.status).toBe(200);
+
+      const secretFile = join(dataDir, 'auth-secret');
+      expect((await stat(secretFile)).mode & 0o777).toBe(0o600);
+      const secret = (await readFile(secretFile, 'utf8')).trim();
+      expect(secret.length).toBeGreaterThanOrEqual(32);
+      expect(server.output()).not.toContain(secret);
+
+      const database = new Database(join(dataDir, 'quorvale.sqlite'), { readonly: true });
+      try {
+        expect(database.pragma('journal_mode', { simple: true })).toBe('wal');
+      } finally {
+        database.close();
+      }
+      for (const line of server.output().trim().split('\n')) {
+        expect(() => JSON.parse(line)).not.toThrow();
+      }
+    } finally {
+      server.child.kill('SIGTERM');
+      await server.exited;
+    }
+  });
+
+  it.each(['SIGTERM', 'SIGINT'] as const)(
+    'on %s lets an open request finish, closes the database and exits 0',
+    async (signal) => {
+      const dataDir = join(root, `stop-on-${signal}`);
+      const { server, port } = await startServer(dataDir);
+
+      const socket = connect(port, '127.0.0.1');
+      await new Promise<void>((resolve) => socket.once('connect', resolve));
+      let response = '';
+      socket.on('data', (chunk) => (response += chunk.toString()));
+      const body = JSON.stringify({ data: { note: 'half sent before the signal' } });
+      socket.write(
+        `POST /api/no-such-route HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n` +
+          `Content-Length: ${body.length}\r\nConnection: close\r\n\r\n${body.slice(0, 10)}`,
+      );
+      await new Promise((resolve) => setTimeout(resolve, 300));
+
+      server.child.kill(signal);
+      await server.waitForOutput(new RegExp(`${signal} received`));
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(server.child.exitCode).toBeNull();
+      expect(response).toBe('');
+
+      socket.end(body.slice(10));
+      await new Promise((resolve) => socket.once('close', resolve));
+      expect(response).toMatch(/^HTTP\/1\.1 404/);
+      expect(response).toContain('"code":"not-found"');
+
+      expect(await server.exited).toBe(0);
+      // The last connection to close checkpoints and removes the write-ahead log.
+      expect(existsSync(join(dataDir, 'quorvale.sqlite-wal'))).toBe(false);
+    },
+  );
+
+  it.each([
+    ['PORT', 'eighty'],
+    ['DATABASE_URL', 'mysql://localhost/quorvale'],
+    ['PUBLIC_URL', 'localhost'],
+  ])('refuses to start with %s=%s and names the setting', async (name, value) => {
+    const server = startServerProcess(['serve'], { DATA_DIR: join(root, 'bad'), [name]: value });
+    expect(await server.exited).toBe(1);
+    expect(server.output()).toContain(`${name}: `);
+    expect(server.output()).not.toMatch(runningLine);
+  });
+});
+
+describe('admin command line', () => {
+  it.each([[['no-such-command']], [[]]])(
+    'answers %j with the usage and exit status 1',
+    async (args) => {
+      const server = startServerProcess(args, { DATA_DIR: join(root, 'admin') });
+      expect(await server.exited).toBe(1);
+      expect(server.output()).toContain('Usage: npm run admin -- <command>');
+      expect(server.output()).toContain('serve');
+    },
+  );
+});
