@@ -4,7 +4,7 @@ import { AlertController, LoadingController, ToastController } from '@ionic/angu
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { AccountsError, type Account } from '../../platform/accounts-client';
-import type { QueryDocument } from '../../platform/document-client';
+import { DOCUMENT_CLIENT, type QueryDocument } from '../../platform/document-client';
 import { PHONE_BRIDGE } from '../../platform/phone-bridge';
 import { AuthService } from '../../services/auth.service';
 import { MemberService } from '../../services/member.service';
@@ -75,6 +75,7 @@ describe('AuthPage', () => {
       return memberWrite;
     }),
   };
+  const documents: { flush?: (timeoutMs: number) => Promise<boolean> } = {};
   const flatPicker = { open: vi.fn<() => Promise<FlatPickerChoice | null>>() };
   const phone = {
     closeApp: vi.fn(async () => {
@@ -143,6 +144,7 @@ describe('AuthPage', () => {
     verificationMail = Promise.resolve();
     memberWrite = Promise.resolve();
     loadingOptions.length = 0;
+    delete documents.flush;
     vi.clearAllMocks();
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     auth.verifyUser.mockImplementation(async (email) => {
@@ -177,6 +179,7 @@ describe('AuthPage', () => {
         },
         { provide: FlatPickerService, useValue: flatPicker },
         { provide: PHONE_BRIDGE, useValue: phone },
+        { provide: DOCUMENT_CLIENT, useValue: documents },
         { provide: Router, useValue: router },
         { provide: LoadingController, useValue: loadingController },
         { provide: AlertController, useValue: alertController },
@@ -812,6 +815,28 @@ describe('AuthPage', () => {
       expect(phone.closeApp).not.toHaveBeenCalled();
 
       await vi.advanceTimersByTimeAsync(1);
+      expect(phone.closeApp).toHaveBeenCalledTimes(1);
+    });
+
+    it('has the document client send its queue now and closes when the queue is through', async () => {
+      const flushed = deferred<boolean>();
+      documents.flush = vi.fn(() => flushed.promise);
+      pressOk();
+      await settle();
+      expect(documents.flush).toHaveBeenCalledWith(MEMBER_WRITE_WAIT_MS);
+      expect(phone.closeApp).not.toHaveBeenCalled();
+
+      flushed.resolve(false);
+      await settle();
+      expect(phone.closeApp).toHaveBeenCalledTimes(1);
+    });
+
+    it('closes as soon as the record is confirmed, while other writes are still flushing', async () => {
+      documents.flush = vi.fn(() => new Promise<boolean>(() => undefined));
+      pressOk();
+      write.resolve();
+      await settle();
+
       expect(phone.closeApp).toHaveBeenCalledTimes(1);
     });
 

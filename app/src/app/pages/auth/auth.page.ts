@@ -28,6 +28,7 @@ import { addIcons } from 'ionicons';
 import { cloudOfflineOutline } from 'ionicons/icons';
 
 import type { Account } from '../../platform/accounts-client';
+import { DOCUMENT_CLIENT, type DocumentClient } from '../../platform/document-client';
 import { PHONE_BRIDGE } from '../../platform/phone-bridge';
 import { AuthService } from '../../services/auth.service';
 import { MemberService } from '../../services/member.service';
@@ -67,6 +68,11 @@ const SIGNIN_FAILURE_ALERTS: Readonly<Record<string, { header: string; message: 
  * a moment to confirm the registration's record before the app goes away.
  */
 export const MEMBER_WRITE_WAIT_MS = 3000;
+
+/** Offered by the device's document client: sends its queue now, waiting at most the given time. */
+interface FlushingDocuments {
+  flush?(timeoutMs: number): Promise<boolean>;
+}
 
 interface ErrorWithCode {
   readonly code?: unknown;
@@ -121,6 +127,7 @@ export class AuthPage {
   private readonly session = inject(SessionRecord);
   private readonly flatPicker = inject(FlatPickerService);
   private readonly phone = inject(PHONE_BRIDGE);
+  private readonly documents = inject(DOCUMENT_CLIENT) as DocumentClient & FlushingDocuments;
   private readonly router = inject(Router);
   private readonly loadingController = inject(LoadingController);
   private readonly alertController = inject(AlertController);
@@ -321,7 +328,10 @@ export class AuthPage {
 
   async closeApp(): Promise<void> {
     if (this.memberWrite) {
-      await Promise.race([this.memberWrite, delay(MEMBER_WRITE_WAIT_MS)]);
+      const boundedWait = this.documents.flush
+        ? this.documents.flush(MEMBER_WRITE_WAIT_MS).catch(logError)
+        : delay(MEMBER_WRITE_WAIT_MS);
+      await Promise.race([this.memberWrite, boundedWait]);
     }
     await this.phone.closeApp();
   }
