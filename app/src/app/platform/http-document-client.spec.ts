@@ -269,9 +269,13 @@ describe('HttpDocumentClient sending', () => {
     expect(server.doc('memd', 'a101_x')).toEqual({ frnm: 'Second' });
   });
 
-  it.each([400, 403, 404])(
+  it.each([
+    [400, 'invalid-argument'],
+    [403, 'permission-denied'],
+    [404, 'not-found'],
+  ])(
     'drops a write refused with %i, rejects it and goes on with the next',
-    async (status) => {
+    async (status, code) => {
       const server = new FakeDocumentServer();
       server.writeStatuses.push(status);
       const { client, logger } = clientOver(server);
@@ -281,12 +285,32 @@ describe('HttpDocumentClient sending', () => {
 
       const error = await refused.catch((failure: unknown) => failure);
       expect(error).toBeInstanceOf(DocumentError);
-      expect(error).toMatchObject({ code: `status-${status}`, message: `refused with ${status}` });
+      expect(error).toMatchObject({ code, message: `refused with ${status}` });
       await next;
       expect(logger.error).toHaveBeenCalled();
       expect(client.hasPendingWrites()).toBe(false);
       expect(ids(await client.query(flatA101).get())).toEqual(['a101_good']);
       expect(server.writeRequests()).toHaveLength(2);
+    },
+  );
+
+  it.each([
+    ['confirms', { flat: 'a101', aprved: 3 }, true],
+    ['still refuses', { flat: 'a101', aprved: 1 }, false],
+  ])(
+    '%s a refused resend of a whole write when the server holds %j',
+    async (_outcome, stored, confirmed) => {
+      const server = new FakeDocumentServer();
+      server.put('memd', 'a101_uid', stored);
+      server.writeStatuses.push(403);
+      const { client } = clientOver(server);
+
+      const settled = await client.set('memd', 'a101_uid', { aprved: 3, flat: 'a101' }).then(
+        () => true,
+        () => false,
+      );
+
+      expect(settled).toBe(confirmed);
     },
   );
 

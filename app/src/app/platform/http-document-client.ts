@@ -36,6 +36,9 @@ interface Settler {
   reject(error: DocumentError): void;
 }
 
+/** The most documents the server returns for one query. */
+const SERVER_QUERY_LIMIT = 100;
+
 export function defaultRetryDelay(attempt: number): number {
   return Math.min(1000 * 2 ** attempt, 30_000);
 }
@@ -202,7 +205,24 @@ export class HttpDocumentClient implements DocumentClient {
     }
     if (response.ok) return { kind: 'confirmed' };
     if (!refusedForGood(response.status)) return { kind: 'retry' };
-    return { kind: 'refused', error: await documentError(response) };
+    const error = await documentError(response);
+    if (write.kind === 'set' && error.code === 'permission-denied' && (await this.holds(write))) {
+      return { kind: 'confirmed' };
+    }
+    return { kind: 'refused', error };
+  }
+
+  /**
+   * Whether the server already holds exactly what a whole write wrote. A write whose answer was
+   * lost is sent again, and a record that may be written only once refuses the second copy.
+   */
+  private async holds(write: Extract<PendingWrite, { kind: 'set' }>): Promise<boolean> {
+    try {
+      const stored = await this.fetchDocument(write.collection, write.id);
+      return stored.exists && sameFields(stored.data ?? {}, write.data);
+    } catch {
+      return false;
+    }
   }
 
   private pause(milliseconds: number): Promise<void> {
@@ -232,7 +252,10 @@ export class HttpDocumentClient implements DocumentClient {
     const body: Record<string, unknown> = { where: spec.where };
     if (spec.orderBy) body['orderBy'] = spec.orderBy;
     // Pending writes may push documents out of the answer: ask for as many more as they are.
-    if (spec.limit !== undefined) body['limit'] = spec.limit + pendingBefore.length;
+    if (spec.limit !== undefined) {
+      const widened = Math.min(spec.limit + pendingBefore.length, SERVER_QUERY_LIMIT);
+      body['limit'] = Math.max(spec.limit, widened);
+    }
     const path = `/api/query/${encodeURIComponent(spec.collection)}`;
     const reply = (await this.call(path, 'POST', body)) as { docs?: unknown } | null;
     if (!Array.isArray(reply?.docs) || !reply.docs.every(isQueryDocument)) {
@@ -313,6 +336,14 @@ function isDocumentData(value: unknown): value is DocumentData {
 function isQueryDocument(value: unknown): value is QueryDocument {
   const doc = value as { id?: unknown; data?: unknown } | null;
   return typeof doc?.id === 'string' && isDocumentData(doc.data);
+}
+
+function sameFields(stored: DocumentData, written: DocumentData): boolean {
+  const keys = Object.keys(written);
+  return (
+    Object.keys(stored).length === keys.length &&
+    keys.every((key) => JSON.stringify(stored[key]) === JSON.stringify(written[key]))
+  );
 }
 
 /** The writes of both lists, each once, in the order they were issued. */

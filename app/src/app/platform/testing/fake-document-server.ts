@@ -39,7 +39,7 @@ export class FakeDocumentServer {
     const status = this.writeStatuses.shift();
     if (status !== undefined && status !== 200) {
       return json(status, {
-        error: { code: `status-${status}`, message: `refused with ${status}` },
+        error: { code: CODES[status] ?? 'internal', message: `refused with ${status}` },
       });
     }
     return this.write(method, name, decodeURIComponent(id), (body as { data?: Data })?.data);
@@ -101,6 +101,13 @@ export class FakeDocumentServer {
     return documents;
   }
 }
+
+const CODES: Readonly<Record<number, string>> = {
+  400: 'invalid-argument',
+  401: 'unauthenticated',
+  403: 'permission-denied',
+  404: 'not-found',
+};
 
 interface QueryBody {
   where: { field: string; op: '==' | 'array-contains'; value: unknown }[];
