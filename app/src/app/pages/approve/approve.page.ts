@@ -1,0 +1,104 @@
+import { UpperCasePipe } from '@angular/common';
+import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
+import {
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardSubtitle,
+  IonCardTitle,
+  IonCol,
+  IonContent,
+  IonGrid,
+  IonHeader,
+  IonRow,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+
+import { DocumentError } from '../../platform/document-client';
+import { MemberService } from '../../services/member.service';
+import { AppConstants } from '../../shared/app-constants';
+import { MemberRecord } from '../../shared/member-record';
+
+export type PendingRequest = MemberRecord & { readonly id: string };
+
+@Component({
+  selector: 'app-approve',
+  templateUrl: './approve.page.html',
+  styleUrl: './approve.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    UpperCasePipe,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardSubtitle,
+    IonCardContent,
+    IonGrid,
+    IonRow,
+    IonCol,
+    IonButton,
+  ],
+})
+export class ApprovePage implements OnInit {
+  private readonly members = inject(MemberService);
+
+  protected readonly message = signal('');
+  protected readonly requestArray = signal<readonly PendingRequest[]>([]);
+
+  ngOnInit(): void {
+    this.getPendingApproval();
+  }
+
+  getPendingApproval(): void {
+    this.message.set('Loading ...');
+    this.members
+      .getPendingApprovalRequests()
+      .get()
+      .then(
+        (result) => {
+          if (result.empty) {
+            this.message.set('No pending requests.');
+            return;
+          }
+          this.message.set('');
+          this.requestArray.set(
+            result.docs.map((doc) => ({ ...(doc.data as MemberRecord), id: doc.id })),
+          );
+        },
+        (error: DocumentError) => console.error(error.code, error.message),
+      );
+  }
+
+  approveRequest(id: string, position: number): void {
+    this.decide(id, AppConstants.MEMBER_SIGNIN_REQUEST_APPROVED, 'Approved');
+    this.onApproveReject(position);
+  }
+
+  rejectRequest(id: string, position: number): void {
+    this.decide(id, AppConstants.MEMBER_SIGNIN_REQUEST_REJECTED, 'Rejected');
+    this.onApproveReject(position);
+  }
+
+  onApproveReject(position: number): void {
+    this.requestArray.update((requests) => requests.filter((_, index) => index !== position));
+    // The refill's query sees the decisions just made as no longer pending, even before the
+    // server has confirmed them, so decided cards do not come back.
+    if (this.requestArray().length === 0) {
+      this.getPendingApproval();
+    }
+  }
+
+  // Not awaited: the card leaves at once and a failure only reaches the console.
+  private decide(id: string, status: number, outcome: string): void {
+    this.members.updatePendingApprovalRequestStatus(id, status).then(
+      () => console.log(id, outcome),
+      (error: DocumentError) => console.error(error.code, error.message),
+    );
+  }
+}

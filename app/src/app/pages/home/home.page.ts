@@ -1,0 +1,94 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  OnInit,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
+import { Router, RouterLink } from '@angular/router';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonRouterLink,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { logOutOutline } from 'ionicons/icons';
+
+import { AuthService } from '../../services/auth.service';
+import { SessionRecord } from '../../services/session-record';
+import { AppConstants } from '../../shared/app-constants';
+import { CommonService } from '../../shared/common.service';
+
+interface MenuRow {
+  readonly label: string;
+  readonly path: string;
+  readonly adminOnly: boolean;
+}
+
+const MENU_ROWS: readonly MenuRow[] = [
+  { label: 'Members', path: '/my-family', adminOnly: false },
+  { label: 'Vehicles', path: '/vehicle-add', adminOnly: false },
+  { label: 'Committee Members', path: '/committee', adminOnly: false },
+  { label: 'Vehicle owner', path: '/vehicle-get', adminOnly: false },
+  { label: 'Sign-in requests', path: '/approve', adminOnly: true },
+  { label: 'Society members', path: '/all-members', adminOnly: true },
+];
+
+@Component({
+  selector: 'app-home',
+  templateUrl: './home.page.html',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    RouterLink,
+    IonRouterLink,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+  ],
+})
+export class HomePage implements OnInit {
+  private readonly session = inject(SessionRecord);
+  private readonly common = inject(CommonService);
+  private readonly auth = inject(AuthService);
+  private readonly router = inject(Router);
+
+  protected readonly uname = signal('User');
+  protected readonly adminUsr = signal(false);
+  protected readonly rows = computed(() =>
+    MENU_ROWS.filter((row) => this.adminUsr() || !row.adminOnly),
+  );
+
+  constructor() {
+    addIcons({ logOutOutline });
+  }
+
+  // Read once per instance: a new sign-in creates a new home screen.
+  ngOnInit(): void {
+    this.adminUsr.set(this.session.get(AppConstants.ADMIN_USER) === 'true');
+    const name = this.session.get(AppConstants.AUTH_USER_NAME);
+    if (name !== null && this.common.isValidString(name)) {
+      this.uname.set(name);
+    }
+  }
+
+  signOut(): void {
+    this.auth.logout();
+    void this.router.navigateByUrl('/auth', { replaceUrl: true });
+  }
+}
