@@ -1,0 +1,52 @@
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const serverEntry = join(root, 'server', 'dist', 'main.js');
+
+function newestModification(path) {
+  if (!existsSync(path)) return 0;
+  const stats = statSync(path);
+  if (!stats.isDirectory()) return stats.mtimeMs;
+  let newest = 0;
+  for (const entry of readdirSync(path)) {
+    newest = Math.max(newest, newestModification(join(path, entry)));
+  }
+  return newest;
+}
+
+function isOutOfDate(output, sources) {
+  if (!existsSync(output)) return true;
+  const built = statSync(output).mtimeMs;
+  return sources.some((source) => newestModification(join(root, source)) > built);
+}
+
+function build(workspace) {
+  console.log(`Building ${workspace}...`);
+  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+  // stdout of the build goes to stderr so that a command's own output stays clean.
+  const result = spawnSync(npm, ['run', 'build', '-w', workspace], {
+    cwd: root,
+    stdio: ['ignore', process.stderr, process.stderr],
+  });
+  if (result.status !== 0) {
+    console.error(`Building ${workspace} failed`);
+    process.exit(result.status ?? 1);
+  }
+}
+
+export function buildAppIfStale() {
+  if (!existsSync(join(root, 'app', 'angular.json'))) return;
+  const appIndex = join(root, 'app', 'dist', 'app', 'browser', 'index.html');
+  const sources = ['app/src', 'app/public', 'app/angular.json', 'app/package.json'];
+  if (isOutOfDate(appIndex, [...sources, 'app/tsconfig.json', 'app/tsconfig.app.json'])) {
+    build('app');
+  }
+}
+
+export function buildServerIfStale() {
+  const sources = ['server/src', 'server/package.json', 'server/tsconfig.json'];
+  if (isOutOfDate(serverEntry, [...sources, 'server/tsconfig.build.json'])) build('server');
+}

@@ -1,0 +1,9 @@
+// `npm start`: builds what is missing or out of date, then becomes the server itself, so the
+// process id is the server's and no child is left behind.
+import { pathToFileURL } from 'node:url';
+import { buildAppIfStale, buildServerIfStale, serverEntry } from './build-if-stale.mjs';
+
+buildAppIfStale();
+buildServerIfStale();
+const { runAsProcess } = await import(pathToFileURL(serverEntry).href);
+await runAsProcess(['serve']);
