@@ -18,7 +18,12 @@ export interface DocumentRouteOptions {
 }
 
 const collectionParams = z.strictObject({ collection: z.string() });
-const documentParams = z.strictObject({ collection: z.string(), id: documentId });
+// The ID is taken as the rest of the path: a route parameter would stop at the router's
+// length limit (100) below the 128 characters an ID may have.
+const documentParams = z
+  .strictObject({ collection: z.string(), '*': documentId })
+  .transform(({ collection, '*': id }) => ({ collection, id }));
+const documentPath = '/api/db/:collection/*';
 const writeBody = z.strictObject({ data: z.record(z.string(), z.unknown()) });
 const scalar = z.union([z.string().max(254), z.number(), z.boolean(), z.null()]);
 const queryBody = z.strictObject({
@@ -69,7 +74,7 @@ export async function registerDocumentRoutes(
     return rules.parseFields(body.data);
   }
 
-  app.get('/api/db/:collection/:id', async (request) => {
+  app.get(documentPath, async (request) => {
     const { collection, id, rules } = documentRequest(request);
     const standing = await standingOf(request);
     const existing = await store.get(collection, id);
@@ -78,7 +83,7 @@ export async function registerDocumentRoutes(
     return { id, exists: true, data: rules.visibleData(standing, existing.data) };
   });
 
-  app.put('/api/db/:collection/:id', async (request) => {
+  app.put(documentPath, async (request) => {
     const { collection, id, rules } = documentRequest(request);
     const data = writtenFields(request, rules);
     const standing = await standingOf(request);
@@ -88,7 +93,7 @@ export async function registerDocumentRoutes(
     return { ok: true };
   });
 
-  app.patch('/api/db/:collection/:id', async (request) => {
+  app.patch(documentPath, async (request) => {
     const { collection, id, rules } = documentRequest(request);
     const fields = writtenFields(request, rules);
     const standing = await standingOf(request);
@@ -98,7 +103,7 @@ export async function registerDocumentRoutes(
     return { ok: true };
   });
 
-  app.delete('/api/db/:collection/:id', async (request) => {
+  app.delete(documentPath, async (request) => {
     const { collection, id, rules } = documentRequest(request);
     const standing = await standingOf(request);
     const existing = await store.get(collection, id);
