@@ -32,8 +32,9 @@ export function newResident(firstName: string, overrides: Partial<Resident> = {}
 
 // --- The sign-in screen -------------------------------------------------------------------------
 
+// Ionic's scroll assist may put a disabled copy of the input beside the real one.
 export const inputOf = (page: Page, control: string): Locator =>
-  page.locator(`ion-input[formcontrolname="${control}"] input`);
+  page.locator(`ion-input[formcontrolname="${control}"] input:not(.cloned-input)`);
 
 export const button = (page: Page, name: string): Locator =>
   page.getByRole('button', { name, exact: true });
@@ -55,6 +56,15 @@ export async function dismissAlert(page: Page, header: string): Promise<void> {
 
 export async function waitForText(page: Page, text: string, timeout = 15_000): Promise<void> {
   await page.getByText(text, { exact: true }).first().waitFor({ state: 'visible', timeout });
+}
+
+/** Waits until the check holds; for hooks, where `expect.poll` is not available. */
+export async function until(check: () => Promise<boolean>, what: string, timeout = 5000) {
+  const deadline = Date.now() + timeout;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting until ${what}`);
+    await new Promise((wake) => setTimeout(wake, 100));
+  }
 }
 
 /** Starts noting whether a text shows at any moment from now on, however briefly. */
@@ -103,9 +113,11 @@ export async function chooseFlat(page: Page, flat: string): Promise<void> {
     flat: String(Number(wanted.flat)),
   };
   await button(page, 'Select flat').click();
-  const modal = page.locator('ion-modal');
-  await modal.locator('ion-picker').waitFor({ state: 'visible' });
-  const columns = modal.locator('ion-picker-column');
+  // The birth-date picker keeps its own modal mounted; the flat picker is the one with floors.
+  const modal = page.locator('ion-modal').filter({ hasText: '5ᵗʰ' });
+  const picker = modal.locator('ion-picker');
+  await picker.waitFor({ state: 'visible' });
+  const columns = picker.locator('ion-picker-column');
   for (const [index, name] of (['block', 'floor', 'flat'] as const).entries()) {
     const option = columns
       .nth(index)

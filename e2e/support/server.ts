@@ -1,6 +1,6 @@
 import { spawn, execFile, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -9,7 +9,8 @@ import { findVerificationLink, mailAddressedTo } from './mail.js';
 
 export const repositoryRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const serverMain = join(repositoryRoot, 'server', 'dist', 'main.js');
-const appIndex = join(repositoryRoot, 'app', 'dist', 'app', 'browser', 'index.html');
+const builtApp = join(repositoryRoot, 'app', 'dist', 'app', 'browser');
+const appIndex = join(builtApp, 'index.html');
 
 export interface CommandResult {
   code: number;
@@ -62,7 +63,12 @@ async function freePort(): Promise<number> {
   });
 }
 
-function serverEnvironment(port: number, dataDir: string, extra: Record<string, string>) {
+function serverEnvironment(
+  port: number,
+  dataDir: string,
+  appDir: string,
+  extra: Record<string, string>,
+) {
   const env: Record<string, string | undefined> = { ...process.env };
   // Settings of the developer's shell must not leak into a throw-away server.
   for (const name of [
@@ -81,6 +87,7 @@ function serverEnvironment(port: number, dataDir: string, extra: Record<string, 
     HOST: '127.0.0.1',
     PUBLIC_URL: `http://127.0.0.1:${port}`,
     DATA_DIR: dataDir,
+    APP_DIR: appDir,
     ...extra,
   };
 }
@@ -107,9 +114,14 @@ async function waitForHealth(url: string, child: ChildProcess, output: () => str
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   assertBuilt();
   const port = await freePort();
-  const dataDir = await mkdtemp(join(tmpdir(), 'quorvale-e2e-'));
+  const workDir = await mkdtemp(join(tmpdir(), 'quorvale-e2e-'));
+  const dataDir = join(workDir, 'data');
+  // A copy, so that a rebuild during the run cannot swap the app's files under the browser.
+  const appDir = join(workDir, 'app');
+  await mkdir(dataDir);
+  await cp(builtApp, appDir, { recursive: true });
   const url = `http://127.0.0.1:${port}`;
-  const env = serverEnvironment(port, dataDir, options.env ?? {});
+  const env = serverEnvironment(port, dataDir, appDir, options.env ?? {});
   const outboxDir = join(dataDir, 'outbox');
 
   let output = '';
@@ -127,7 +139,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   } catch (error) {
     child.kill('SIGKILL');
     await exited;
-    await rm(dataDir, { recursive: true, force: true });
+    await rm(workDir, { recursive: true, force: true });
     throw error;
   }
 
@@ -193,7 +205,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       await exited;
       clearTimeout(killer);
     }
-    await rm(dataDir, { recursive: true, force: true });
+    await rm(workDir, { recursive: true, force: true });
   };
 
   return { url, dataDir, admin, adminOrThrow, latestMail, mailFiles, stop };
