@@ -1,0 +1,215 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { HttpAccountsClient } from '../../app/src/app/platform/http-accounts-client.js';
+import { HttpDocumentClient } from '../../app/src/app/platform/http-document-client.js';
+import {
+  MemoryStorage,
+  pendingWriteStore,
+  sessionStore,
+} from '../../app/src/app/platform/web-device-storage.js';
+import { startServer, type RunningServer } from '../support/server.js';
+import { DeviceNetwork, writeRequest } from './support.js';
+
+let server: RunningServer;
+const documentClients: HttpDocumentClient[] = [];
+let addresses = 0;
+
+beforeAll(async () => {
+  server = await startServer();
+});
+
+afterEach(() => {
+  for (const client of documentClients.splice(0)) client.stop();
+});
+
+afterAll(async () => {
+  await server?.stop();
+});
+
+function uniqueAddress(): string {
+  addresses += 1;
+  return `resident${addresses}x${process.pid}@society.test`;
+}
+
+/** One phone: its network, its storage and the two clients over them. */
+function device(storage = new MemoryStorage(), network = new DeviceNetwork(server.url)) {
+  const accounts = new HttpAccountsClient(server.url, network.fetch);
+  const documents = new HttpDocumentClient({
+    baseUrl: server.url,
+    fetch: network.fetch,
+    storage: pendingWriteStore(storage),
+    retryDelay: () => 50,
+  });
+  documentClients.push(documents);
+  return { network, storage, accounts, documents };
+}
+
+function registrationRecord(uid: string, email: string) {
+  return {
+    id: `a101_${uid}`,
+    data: {
+      blk: 'a',
+      flr: '1',
+      fno: '01',
+      frnm: 'Asha',
+      lnm: 'Rao',
+      email,
+      flat: 'a101',
+      aprved: 3,
+      cdate: '22-Dec-2026 20:10',
+    },
+  };
+}
+
+function byEmail(email: string) {
+  return {
+    collection: 'memd',
+    where: [{ field: 'email', op: '==' as const, value: email }],
+    limit: 1,
+  };
+}
+
+describe('accounts client against the server', () => {
+  it('registers an account, which then has the password sign-in method and a session', async () => {
+    const { accounts } = device();
+    const email = uniqueAddress();
+
+    expect(await accounts.signInMethods(email)).toEqual([]);
+    const { account } = await accounts.register(email, 'secret1');
+
+    expect(account).toMatchObject({ email, emailVerified: false });
+    expect(account.uid).toMatch(/^[A-Za-z0-9_-]+$/);
+    expect(await accounts.signInMethods(email)).toEqual(['password']);
+    expect((await accounts.currentAccount())?.uid).toBe(account.uid);
+    expect(await account.claims()).toEqual({});
+
+    await accounts.signOut();
+    expect(await accounts.currentAccount()).toBeNull();
+  });
+
+  it('tells a wrong password and a disabled account apart', async () => {
+    const email = uniqueAddress();
+    await device().accounts.register(email, 'secret1');
+    const { accounts } = device();
+
+    await expect(accounts.signIn(email, 'wrong-secret')).rejects.toMatchObject({
+      code: 'auth/wrong-password',
+    });
+    await server.adminOrThrow('disable', email);
+    await expect(accounts.signIn(email, 'secret1')).rejects.toMatchObject({
+      code: 'auth/user-disabled',
+    });
+  });
+
+  it('reads the administrator role from the signed-in account claims', async () => {
+    const email = uniqueAddress();
+    const { accounts } = device();
+    const { account } = await accounts.register(email, 'secret1');
+
+    await server.adminOrThrow('grant-admin', email);
+
+    expect(await account.claims()).toEqual({ role: 'admin' });
+  });
+
+  it('sends the verification mail again on request', async () => {
+    const email = uniqueAddress();
+    const { accounts } = device();
+    const { account } = await accounts.register(email, 'secret1');
+    await server.latestMail(email);
+    const before = await server.mailFiles();
+
+    await account.sendVerificationEmail();
+
+    const again = await server.latestMail(email, { newerThan: before });
+    expect(again.link).toContain('/api/auth/verify-email?token=');
+    expect(await server.mailFiles()).toHaveLength(before.length + 1);
+  });
+});
+
+describe('document client against the server', () => {
+  it('writes the registration record, reads it back and finds it by e-mail address', async () => {
+    const { accounts, documents } = device();
+    const email = uniqueAddress();
+    const { account } = await accounts.register(email, 'secret1');
+    const record = registrationRecord(account.uid, email);
+
+    await documents.set('memd', record.id, record.data);
+
+    expect(await documents.get('memd', record.id)).toEqual({
+      id: record.id,
+      exists: true,
+      data: record.data,
+    });
+    const found = await documents.query(byEmail(email)).get();
+    expect(found).toMatchObject({ empty: false, size: 1 });
+    expect(found.docs).toEqual([{ id: record.id, data: record.data }]);
+  });
+
+  it('shows a write in a query before the server has confirmed it', async () => {
+    const { accounts, documents, network } = device();
+    const email = uniqueAddress();
+    const { account } = await accounts.register(email, 'secret1');
+    const record = registrationRecord(account.uid, email);
+    network.hold(writeRequest);
+
+    const confirmed = documents.set('memd', record.id, record.data);
+    const seen = await documents.query(byEmail(email)).get();
+
+    expect(seen.docs).toEqual([{ id: record.id, data: record.data }]);
+    expect(network.heldCount()).toBe(1);
+    const withoutQueue = device(undefined, network).documents;
+    expect((await withoutQueue.query(byEmail(email)).get()).empty).toBe(true);
+    network.release();
+    await confirmed;
+    expect((await withoutQueue.query(byEmail(email)).get()).size).toBe(1);
+  });
+
+  it('keeps a write made offline and sends it from the next start', async () => {
+    const storage = new MemoryStorage();
+    const phone = device(storage);
+    const email = uniqueAddress();
+    const { account } = await phone.accounts.register(email, 'secret1');
+    const record = registrationRecord(account.uid, email);
+    phone.network.online = false;
+
+    void phone.documents.set('memd', record.id, record.data).catch(() => undefined);
+    await expect(phone.documents.query(byEmail(email)).get()).rejects.toMatchObject({
+      code: 'unavailable',
+    });
+    phone.documents.stop();
+    sessionStore(storage).clear();
+
+    phone.network.online = true;
+    const restarted = device(storage, phone.network);
+    expect(await restarted.documents.flush(10_000)).toBe(true);
+
+    expect((await restarted.documents.get('memd', record.id)).data).toEqual(record.data);
+  });
+
+  it('drops a write the server refuses and rejects it with the server code', async () => {
+    const { accounts, documents } = device();
+    const email = uniqueAddress();
+    await accounts.register(email, 'secret1');
+    const someoneElses = registrationRecord('someoneElsesUid1234', email);
+
+    const failure = await documents
+      .set('memd', someoneElses.id, someoneElses.data)
+      .catch((error: unknown) => error);
+
+    expect(failure).toMatchObject({ name: 'DocumentError', code: 'permission-denied' });
+    expect(documents.hasPendingWrites()).toBe(false);
+    expect((await documents.query(byEmail(email)).get()).empty).toBe(true);
+  });
+
+  it('refuses a query the account may not run with "permission-denied"', async () => {
+    const { accounts, documents } = device();
+    await accounts.register(uniqueAddress(), 'secret1');
+
+    const pending = documents.query({
+      collection: 'memd',
+      where: [{ field: 'aprved', op: '==', value: 3 }],
+      limit: 10,
+    });
+
+    await expect(pending.get()).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+});
