@@ -5,6 +5,7 @@ import { openDatabase } from '../db/database.js';
 import type { DatabaseHandle } from '../db/database-handle.js';
 import { migrate } from '../db/migrate.js';
 import { registerBuiltApp } from './built-app.js';
+import { registerCrossOrigin } from './cross-origin.js';
 import { registerDocumentRoutes } from './document-routes.js';
 import { registerErrorReplies } from './error-replies.js';
 import { registerHealthRoute } from './health-route.js';
@@ -60,6 +61,7 @@ async function registerParts(
 
   registerErrorReplies(app);
   await registerSecurityHeaders(app, config);
+  registerCrossOrigin(app, config);
   registerHealthRoute(app, handle);
 
   const accounts = await registerAccounts(app, { config, handle });
