@@ -1,4 +1,82 @@
-import type { AdminCommand } from '../cli/admin-command.js';
+import { AdminCommandError, type AdminCommand } from '../cli/admin-command.js';
+import type { DatabaseHandle } from '../db/database-handle.js';
+import { dateTimeStamp } from './date-time-stamp.js';
+import { createDocumentStore } from './store.js';
+import type { StoredDocument } from './document-data.js';
 
-// Placeholder for the documents engineer: no commands yet.
-export const documentCommands: Record<string, AdminCommand> = {};
+const pending = 3;
+const approved = 1;
+
+/** Who approved, in `aprvedby`, when the command line did. */
+export const commandLineApprover = 'cli';
+
+const committeeRoles: Readonly<Record<number, string>> = {
+  1: 'President',
+  2: 'Vice President',
+  3: 'Treasurer',
+  4: 'Block Manager',
+};
+
+function addressArgument(args: readonly string[], count: number, usage: string): string {
+  if (args.length !== count || !args[0]?.includes('@')) {
+    throw new AdminCommandError(`Usage: ${usage}`);
+  }
+  return args[0].trim().toLowerCase();
+}
+
+async function recordsOf(handle: DatabaseHandle, email: string): Promise<StoredDocument[]> {
+  return createDocumentStore(handle).query('memd', {
+    where: [{ field: 'email', op: '==', value: email }],
+    limit: 10,
+  });
+}
+
+function describeRecord(record: StoredDocument): string {
+  const flat = record.data['flat'];
+  return typeof flat === 'string' ? `${record.id} (flat ${flat.toUpperCase()})` : record.id;
+}
+
+const approve: AdminCommand = {
+  usage: 'EMAIL',
+  summary: "approve the account's pending sign-in request",
+  async run(args, { handle, print }) {
+    const email = addressArgument(args, 1, 'approve EMAIL');
+    const records = await recordsOf(handle, email);
+    const request = records.find((record) => record.data['aprved'] === pending);
+    if (!request) {
+      const known = records.length > 0 ? ' (its member record is not pending)' : '';
+      throw new AdminCommandError(`No pending sign-in request for ${email}${known}.`);
+    }
+    await createDocumentStore(handle).update('memd', request.id, {
+      aprved: approved,
+      aprvedby: commandLineApprover,
+      aprveddate: dateTimeStamp(new Date()),
+    });
+    print(`Approved the sign-in request ${describeRecord(request)} of ${email}.`);
+  },
+};
+
+const setCommittee: AdminCommand = {
+  usage: 'EMAIL CODE',
+  summary: 'set the committee role: 1 President, 2 Vice President, 3 Treasurer, 4 Block Manager',
+  async run(args, { handle, print }) {
+    const usage =
+      'set-committee EMAIL CODE (1 President, 2 Vice President, 3 Treasurer, 4 Block Manager)';
+    const email = addressArgument(args, 2, usage);
+    const code = /^[1-4]$/.test(args[1] ?? '') ? Number(args[1]) : null;
+    if (code === null) {
+      throw new AdminCommandError(`The committee code must be 1, 2, 3 or 4, not "${args[1]}".`);
+    }
+    const [record] = await recordsOf(handle, email);
+    if (!record) throw new AdminCommandError(`No member record has the address ${email}.`);
+    await createDocumentStore(handle).update('memd', record.id, { cm: code });
+    print(
+      `Set committee role ${code} (${committeeRoles[code]}) on ${describeRecord(record)} of ${email}.`,
+    );
+  },
+};
+
+export const documentCommands: Record<string, AdminCommand> = {
+  approve,
+  'set-committee': setCommittee,
+};

@@ -1,0 +1,134 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { AdminCommandError, type AdminContext } from '../../src/cli/admin-command.js';
+import { loadConfig } from '../../src/config.js';
+import type { DatabaseHandle } from '../../src/db/database-handle.js';
+import { documentCommands } from '../../src/documents/admin-commands.js';
+import { dateTimeStamp } from '../../src/documents/date-time-stamp.js';
+import { createDocumentStore, type DocumentStore } from '../../src/documents/store.js';
+import { testDatabases } from '../support/test-app.js';
+import { openDocumentDatabase } from './open-test-database.js';
+
+describe('date-time stamp', () => {
+  it.each([
+    [new Date(2024, 0, 5, 9, 7), '05 Jan 2024 09:07'],
+    [new Date(2024, 0, 5, 0, 5), '05 Jan 2024 00:05'],
+    [new Date(2023, 11, 31, 23, 59), '31 Dec 2023 23:59'],
+  ])('stamps %s as %s', (moment, stamp) => {
+    expect(dateTimeStamp(moment)).toBe(stamp);
+  });
+});
+
+describe.each(testDatabases())('document admin commands on %s', (database) => {
+  let handle: DatabaseHandle;
+  let store: DocumentStore;
+  let dataDir: string;
+  let printed: string[];
+  let context: AdminContext;
+
+  beforeAll(async () => {
+    handle = await openDocumentDatabase(database);
+    store = createDocumentStore(handle);
+    dataDir = await mkdtemp(join(tmpdir(), 'quorvale-commands-'));
+    context = {
+      config: loadConfig({ DATA_DIR: dataDir }),
+      handle,
+      print: (line) => printed.push(line),
+    };
+  });
+  afterAll(async () => {
+    await handle.close();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+  beforeEach(async () => {
+    printed = [];
+    await handle.db.deleteFrom('document_term').execute();
+    await handle.db.deleteFrom('document').execute();
+    await store.set('memd', 'a101_pendinguid', {
+      flat: 'a101',
+      frnm: 'Asha',
+      email: 'asha@example.com',
+      aprved: 3,
+      cdate: '05 Jan 2024 09:07',
+    });
+    await store.set('memd', 'b202_approveduid', {
+      flat: 'b202',
+      email: 'ben@example.com',
+      aprved: 1,
+    });
+  });
+
+  const run = (name: string, ...args: string[]) => documentCommands[name]!.run(args, context);
+
+  it('approves the pending request of an address, as the command line, with a stamp', async () => {
+    await run('approve', 'Asha@Example.com');
+    const data = (await store.get('memd', 'a101_pendinguid'))?.data;
+    expect(data).toMatchObject({
+      aprved: 1,
+      aprvedby: 'cli',
+      frnm: 'Asha',
+      cdate: '05 Jan 2024 09:07',
+    });
+    expect(data?.['aprveddate']).toMatch(/^\d{2} [A-Z][a-z]{2,3} \d{4} \d{2}:\d{2}$/);
+    expect(printed).toEqual([
+      'Approved the sign-in request a101_pendinguid (flat A101) of asha@example.com.',
+    ]);
+    const pending = await store.query('memd', {
+      where: [{ field: 'aprved', op: '==', value: 3 }],
+      limit: 10,
+    });
+    expect(pending).toEqual([]);
+  });
+
+  it.each([
+    [
+      'an address without a record',
+      ['nobody@example.com'],
+      /No pending sign-in request for nobody@example.com\.$/,
+    ],
+    ['an address already approved', ['ben@example.com'], /not pending/],
+    ['no address', [], /Usage: approve EMAIL/],
+  ])('refuses to approve %s and changes nothing', async (_case, args, message) => {
+    const before = await handle.db.selectFrom('document').selectAll().orderBy('id').execute();
+    const failure = await run('approve', ...args).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(AdminCommandError);
+    expect((failure as Error).message).toMatch(message);
+    expect(await handle.db.selectFrom('document').selectAll().orderBy('id').execute()).toEqual(
+      before,
+    );
+    expect(printed).toEqual([]);
+  });
+
+  it('sets the committee code as an integer that the committee query finds', async () => {
+    await run('set-committee', 'ben@example.com', '3');
+    expect((await store.get('memd', 'b202_approveduid'))?.data['cm']).toBe(3);
+    const committee = await store.query('memd', { where: [], orderBy: 'cm', limit: 15 });
+    expect(committee.map((record) => record.id)).toEqual(['b202_approveduid']);
+    expect(printed).toEqual([
+      'Set committee role 3 (Treasurer) on b202_approveduid (flat B202) of ben@example.com.',
+    ]);
+  });
+
+  it.each([
+    ['code 0', ['ben@example.com', '0'], /must be 1, 2, 3 or 4/],
+    ['code 5', ['ben@example.com', '5'], /must be 1, 2, 3 or 4/],
+    ['a code in words', ['ben@example.com', 'one'], /must be 1, 2, 3 or 4/],
+    ['a code with a fraction', ['ben@example.com', '1.5'], /must be 1, 2, 3 or 4/],
+    [
+      'an unknown address',
+      ['nobody@example.com', '1'],
+      /No member record has the address nobody@example.com/,
+    ],
+    ['a missing code', ['ben@example.com'], /Usage: set-committee EMAIL CODE/],
+  ])('refuses to set %s and changes nothing', async (_case, args, message) => {
+    const before = await handle.db.selectFrom('document').selectAll().orderBy('id').execute();
+    const failure = await run('set-committee', ...args).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(AdminCommandError);
+    expect((failure as Error).message).toMatch(message);
+    expect(await handle.db.selectFrom('document').selectAll().orderBy('id').execute()).toEqual(
+      before,
+    );
+  });
+});
