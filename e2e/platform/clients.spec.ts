@@ -6,6 +6,7 @@ import {
   pendingWriteStore,
   sessionStore,
 } from '../../app/src/app/platform/web-device-storage.js';
+import { verifyFromOutbox } from '../support/api.js';
 import { startServer, type RunningServer } from '../support/server.js';
 import { DeviceNetwork, writeRequest } from './support.js';
 
@@ -43,17 +44,17 @@ function device(storage = new MemoryStorage(), network = new DeviceNetwork(serve
   return { network, storage, accounts, documents };
 }
 
-function registrationRecord(uid: string, email: string) {
+function registrationRecord(uid: string, email: string, flat = 'a101') {
   return {
-    id: `a101_${uid}`,
+    id: `${flat}_${uid}`,
     data: {
-      blk: 'a',
-      flr: '1',
-      fno: '01',
+      blk: flat.slice(0, 1),
+      flr: flat.slice(1, 2),
+      fno: flat.slice(2),
       frnm: 'Asha',
       lnm: 'Rao',
       email,
-      flat: 'a101',
+      flat,
       aprved: 3,
       cdate: '22-Dec-2026 20:10',
     },
@@ -211,5 +212,62 @@ describe('document client against the server', () => {
     });
 
     await expect(pending.get()).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+
+  it("lays a member's unconfirmed writes over the flat's members, then sends them in order", async () => {
+    const member = device();
+    const email = uniqueAddress();
+    const { account } = await member.accounts.register(email, 'secret1');
+    const own = registrationRecord(account.uid, email, 'c304');
+    await member.documents.set('memd', own.id, own.data);
+    await verifyFromOutbox(server, email);
+    await server.adminOrThrow('approve', email);
+    const flatMembers = {
+      collection: 'memd',
+      where: [{ field: 'flat', op: '==' as const, value: 'c304' }],
+      limit: 10,
+    };
+    const names = async (client: HttpDocumentClient) =>
+      (await client.query(flatMembers).get()).docs.map((doc) => doc.data['frnm']).sort();
+    const familyId = `c304_${member.documents.generateId()}`;
+    member.network.hold(writeRequest);
+
+    const writes = [
+      member.documents.set('memd', familyId, {
+        blk: 'c',
+        flr: '3',
+        fno: '04',
+        flat: 'c304',
+        frnm: 'Kiran',
+        lnm: 'Rao',
+        cby: own.id,
+        cdate: '22-Dec-2026 20:20',
+      }),
+    ];
+    expect(await names(member.documents)).toEqual(['Asha', 'Kiran']);
+    writes.push(member.documents.update('memd', familyId, { frnm: 'Kavya', lnm: 'Rao' }));
+    expect(await names(member.documents)).toEqual(['Asha', 'Kavya']);
+    writes.push(member.documents.set('fd', 'c304', { v: ['KA01AB1234'] }));
+    const vehicle = member.documents.query({
+      collection: 'fd',
+      where: [{ field: 'v', op: 'array-contains', value: 'KA01AB1234' }],
+    });
+    expect((await vehicle.get()).docs.map((doc) => doc.id)).toEqual(['c304']);
+
+    const withoutQueue = device(undefined, member.network).documents;
+    expect(await names(withoutQueue)).toEqual(['Asha']);
+    member.network.release();
+    await Promise.all(writes);
+
+    expect(await names(withoutQueue)).toEqual(['Asha', 'Kavya']);
+    expect((await withoutQueue.get('fd', 'c304')).data).toEqual({ v: ['KA01AB1234'] });
+
+    member.network.hold(writeRequest);
+    const deleted = member.documents.delete('memd', familyId);
+    expect(await names(member.documents)).toEqual(['Asha']);
+    expect(await names(withoutQueue)).toEqual(['Asha', 'Kavya']);
+    member.network.release();
+    await deleted;
+    expect(await names(withoutQueue)).toEqual(['Asha']);
   });
 });
