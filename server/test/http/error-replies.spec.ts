@@ -160,3 +160,40 @@ describe('error replies', () => {
     },
   );
 });
+
+describe('error replies of the document routes', () => {
+  let testApp: TestApp;
+
+  beforeAll(async () => {
+    testApp = await createTestApp();
+  });
+  afterAll(() => testApp.close());
+
+  it.each([
+    ['malformed JSON', 'application/json', '{"data":', 400, 'invalid-argument'],
+    ['a form body', 'application/x-www-form-urlencoded', 'data=1', 400, 'invalid-argument'],
+    [
+      'a body over 64 KiB',
+      'application/json',
+      JSON.stringify({ data: { frnm: 'x'.repeat(70_000) } }),
+      413,
+      'payload-too-large',
+    ],
+    [
+      'a request without a session',
+      'application/json',
+      '{"data":{"frnm":"A"}}',
+      401,
+      'unauthenticated',
+    ],
+  ])('refuse %s with %i %s', async (_name, contentType, payload, status, code) => {
+    const reply = await testApp.app.inject({
+      method: 'PUT',
+      url: '/api/db/memd/a101_someone',
+      headers: { 'content-type': contentType },
+      payload,
+    });
+    expect(reply.statusCode).toBe(status);
+    expect(reply.json()).toEqual({ error: { code, message: expect.any(String) } });
+  });
+});
