@@ -119,6 +119,9 @@ export function authOptions({ config, handle, mailer, log }: AuthDependencies) {
       ipAddress: { disableIpTracking: true },
     },
     telemetry: { enabled: false },
+    // The library's refusals still answer as `{code, message}`; any other failure comes up to
+    // our route's error handler instead of being printed to the console as an empty 500.
+    onAPIError: { throw: true },
     logger: {
       level: 'warn',
       log(level, message, ...details) {
