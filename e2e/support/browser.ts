@@ -59,6 +59,9 @@ export async function openPhone(
     hasTouch: true,
     deviceScaleFactor: 3,
     colorScheme,
+    // The society's own phones: Indian time and English (India) dates.
+    locale: 'en-IN',
+    timezoneId: 'Asia/Kolkata',
     userAgent:
       'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) ' +
       'Chrome/156.0.0.0 Mobile Safari/537.36',

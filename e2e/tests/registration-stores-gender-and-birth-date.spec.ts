@@ -1,0 +1,83 @@
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { shoot } from '../support/browser.js';
+import {
+  button,
+  chooseFlat,
+  chooseRadio,
+  continueWithEmail,
+  inputOf,
+  newResident,
+  openApp,
+  waitForText,
+} from '../support/residents.js';
+import { useSystem } from '../support/system.js';
+
+const months = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August'];
+
+async function pickBirthDate(page: Page, month: number, year: number, day: number) {
+  const monthName = months[month - 1] ?? '';
+  await page.locator('ion-datetime-button').click();
+  const datetime = page.locator('ion-datetime#birth-date');
+  await datetime.locator('.calendar-month-year-toggle').click();
+  const wheels = datetime.locator('ion-picker-column');
+  for (const text of [monthName, String(year)]) {
+    const option = wheels
+      .locator('ion-picker-column-option')
+      .filter({ hasText: new RegExp(`^${text}$`) });
+    await option.click();
+    await option.and(page.locator('.option-active')).waitFor({ state: 'attached' });
+  }
+  const toggle = datetime.locator('.calendar-month-year-toggle');
+  await toggle.filter({ hasText: `${monthName} ${year}` }).waitFor();
+  await toggle.click();
+  // The calendar also holds the months on either side; the day must be the shown month's.
+  await datetime
+    .locator(`.calendar-day[data-year="${year}"][data-month="${month}"][data-day="${day}"]`)
+    .click();
+  await page.keyboard.press('Escape');
+  await page.locator('ion-modal').filter({ has: datetime }).waitFor({ state: 'hidden' });
+}
+
+async function ownRecords(page: Page, email: string) {
+  return page.evaluate(async (address) => {
+    const response = await fetch('/api/query/memd', {
+      method: 'POST',
+      credentials: 'include',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ where: [{ field: 'email', op: '==', value: address }], limit: 1 }),
+    });
+    return (await response.json()) as { docs: { id: string; data: Record<string, unknown> }[] };
+  }, email);
+}
+
+describe('registering with the optional fields', () => {
+  const system = useSystem();
+
+  it('stores the chosen gender and a birth date picked as 23 April 1980 as 1980-04-23', async () => {
+    const newcomer = newResident('Farida', { flat: 'e104' });
+    const { page } = await system.phone();
+    await openApp(page);
+    await continueWithEmail(page, newcomer.email);
+    await waitForText(page, 'Register yourself');
+    await chooseFlat(page, newcomer.flat);
+    await chooseRadio(page, 'Tenant');
+    await inputOf(page, 'firstName').fill(newcomer.firstName);
+    await inputOf(page, 'familyName').fill(newcomer.lastName);
+    await inputOf(page, 'password').fill(newcomer.password);
+    await chooseRadio(page, 'Female');
+    await pickBirthDate(page, 4, 1980, 23);
+    await page.locator('ion-datetime-button').filter({ hasText: '1980' }).waitFor();
+    await shoot(page, 'auth-signup-birth-date');
+
+    await button(page, 'Register').click();
+    await waitForText(page, 'Verify your email');
+
+    await expect
+      .poll(async () => (await ownRecords(page, newcomer.email)).docs[0], { timeout: 10_000 })
+      .toMatchObject({
+        id: expect.stringMatching(/^e104_/),
+        data: { gndr: 'f', dob: '1980-04-23', ocupn: 't', aprved: 3, flat: 'e104' },
+      });
+  });
+});
