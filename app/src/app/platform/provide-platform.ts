@@ -1,4 +1,5 @@
 import {
+  DestroyRef,
   EnvironmentProviders,
   inject,
   InjectionToken,
@@ -86,8 +87,13 @@ export function provideDocumentClient(): EnvironmentProviders {
           fetch: connection.fetch,
           storage: inject(PENDING_WRITE_STORAGE),
         });
-        globalThis.addEventListener?.('online', () => client.resume());
-        accounts.onSignedIn?.(() => client.resume());
+        const resume = () => client.resume();
+        globalThis.addEventListener?.('online', resume);
+        accounts.onSignedIn?.(resume);
+        inject(DestroyRef).onDestroy(() => {
+          globalThis.removeEventListener?.('online', resume);
+          client.stop();
+        });
         return client;
       },
     },
