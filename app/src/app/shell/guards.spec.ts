@@ -1,3 +1,5 @@
+import { Location } from '@angular/common';
+import { type SpyLocation, provideLocationMocks } from '@angular/common/testing';
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, type Route, provideRouter } from '@angular/router';
@@ -34,6 +36,7 @@ async function open(path: string, session: Session) {
   TestBed.configureTestingModule({
     providers: [
       provideRouter(table),
+      provideLocationMocks(),
       { provide: SESSION_STORAGE, useValue: store },
       { provide: ACCOUNTS_CLIENT, useValue: {} },
     ],
@@ -41,10 +44,13 @@ async function open(path: string, session: Session) {
   const router = TestBed.inject(Router);
   await router.navigateByUrl(path);
   await settle(router);
+  const location = TestBed.inject(Location) as SpyLocation;
   return {
     router,
+    store,
+    location,
     loaded,
-    replaced: router.lastSuccessfulNavigation()?.extras.replaceUrl === true,
+    replaced: location.urlChanges.some((change) => change.startsWith('replace:')),
   };
 }
 
@@ -110,6 +116,21 @@ describe('route guards', () => {
   it('opens /auth also for a visitor with a session', async () => {
     const { router } = await open('/auth', member);
     expect(router.url).toBe('/auth');
+  });
+
+  it('sends a back step into a guarded page to /auth as a new history entry', async () => {
+    const { router, store, location } = await open('/home', admin);
+    router.setUpLocationChangeListener();
+    await router.navigateByUrl('/approve');
+    store.clear();
+
+    location.back();
+    // The router answers a history step on the next task.
+    await new Promise((resolve) => setTimeout(resolve));
+    await settle(router);
+
+    expect(router.url).toBe('/auth');
+    expect(location.urlChanges).toEqual(['/home', '/approve', '/auth']);
   });
 
   it('redirects only the whole empty path', async () => {
