@@ -10,6 +10,7 @@ import {
   startServerProcess,
   type ServerProcess,
 } from '../support/built-server.js';
+import { createPostgresDatabase, testDatabases } from '../support/test-app.js';
 
 const runningLine = /Quorvale is running at (http:\/\/localhost:(\d+))/;
 
@@ -65,9 +66,10 @@ describe('serve', () => {
       await new Promise<void>((resolve) => socket.once('connect', resolve));
       let response = '';
       socket.on('data', (chunk) => (response += chunk.toString()));
-      const body = JSON.stringify({ data: { note: 'half sent before the signal' } });
+      // A request that needs the database, so closing it too early would fail the request.
+      const body = JSON.stringify({ email: 'half-sent@example.org' });
       socket.write(
-        `POST /api/no-such-route HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n` +
+        `POST /api/auth/sign-in-methods HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n` +
           `Content-Length: ${body.length}\r\nConnection: close\r\n\r\n${body.slice(0, 10)}`,
       );
       await new Promise((resolve) => setTimeout(resolve, 300));
@@ -80,8 +82,8 @@ describe('serve', () => {
 
       socket.end(body.slice(10));
       await new Promise((resolve) => socket.once('close', resolve));
-      expect(response).toMatch(/^HTTP\/1\.1 404/);
-      expect(response).toContain('"code":"not-found"');
+      expect(response).toMatch(/^HTTP\/1\.1 200/);
+      expect(response).toContain('{"methods":[]}');
 
       expect(await server.exited).toBe(0);
       // The last connection to close checkpoints and removes the write-ahead log.
@@ -98,6 +100,33 @@ describe('serve', () => {
     expect(await server.exited).toBe(1);
     expect(server.output()).toContain(`${name}: `);
     expect(server.output()).not.toMatch(runningLine);
+  });
+});
+
+describe.runIf(testDatabases().includes('postgres'))('serve on PostgreSQL', () => {
+  it('migrates, answers the health check and stops cleanly', async () => {
+    const database = await createPostgresDatabase();
+    try {
+      const server = startServerProcess(['serve'], {
+        DATA_DIR: join(root, 'postgres'),
+        PORT: '0',
+        DATABASE_URL: database.url,
+      });
+      const [, , port] = await server.waitForOutput(runningLine);
+      const health = await fetch(`http://127.0.0.1:${port}/healthz`);
+      expect(health.status).toBe(200);
+      const methods = await fetch(`http://127.0.0.1:${port}/api/auth/sign-in-methods`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: 'nobody@example.org' }),
+      });
+      expect(await methods.json()).toEqual({ methods: [] });
+      expect(existsSync(join(root, 'postgres', 'quorvale.sqlite'))).toBe(false);
+      server.child.kill('SIGTERM');
+      expect(await server.exited).toBe(0);
+    } finally {
+      await database.drop();
+    }
   });
 });
 

@@ -27,7 +27,7 @@ export function testDatabases(): TestDatabase[] {
   return adminUrl ? ['sqlite', 'postgres'] : ['sqlite'];
 }
 
-interface ThrowAwayDatabase {
+export interface ThrowAwayDatabase {
   readonly url: string;
   drop(): Promise<void>;
 }
@@ -43,7 +43,7 @@ async function adminQuery(text: string): Promise<void> {
 }
 
 // A database of its own per call, so test files running side by side never see each other's rows.
-async function createPostgresDatabase(): Promise<ThrowAwayDatabase> {
+export async function createPostgresDatabase(): Promise<ThrowAwayDatabase> {
   if (!adminUrl) throw new Error('TEST_DATABASE_URL is not set, so there is no PostgreSQL to test');
   const name = `quorvale_test_${randomBytes(8).toString('hex')}`;
   const quoted = pg.Client.prototype.escapeIdentifier(name);
