@@ -31,8 +31,8 @@ export function schemaOptions(handle: DatabaseHandle) {
     database: {
       db: handle.db,
       type: handle.dialect,
-      // Kysely's SQLite driver holds one connection: a transaction would wait on itself.
-      transaction: handle.dialect === 'postgres',
+      // A sign-up writes the user and its password together or not at all.
+      transaction: true,
     },
     user: {
       additionalFields: {
@@ -92,7 +92,8 @@ export function authOptions({ config, handle, mailer, log }: AuthDependencies) {
         create: {
           // Runs after the password has been checked, so a guesser learns nothing of the state.
           async before(session, context) {
-            // Inside a sign-up the user exists only in the endpoint's own transaction.
+            // Inside a sign-up the user exists only in the endpoint's own transaction, and on
+            // SQLite that transaction holds the one connection: read through the library.
             const user = context
               ? await context.context.internalAdapter.findUserById(session.userId)
               : await handle.db
