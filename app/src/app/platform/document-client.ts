@@ -64,6 +64,15 @@ export interface DocumentClient {
   update(collection: string, id: string, data: DocumentData): Promise<void>;
   delete(collection: string, id: string): Promise<void>;
   query(spec: QuerySpec): Query;
+  /** Whether writes of this device still wait for the server's answer. */
+  hasPendingWrites?(): boolean;
+  /** Resolves once no write waits for the server's answer any more. */
+  whenSent?(): Promise<void>;
+  /**
+   * Sends the waiting writes now; true once none is left, false when `timeoutMs` passed first
+   * (they are kept on the device and go out later, on the next start at the latest).
+   */
+  flush?(timeoutMs: number): Promise<boolean>;
 }
 
 export const DOCUMENT_CLIENT = new InjectionToken<DocumentClient>('DocumentClient');
