@@ -45,6 +45,21 @@ export const heading = (page: Page, text: string): Locator => page.getByText(tex
 export const visibleTitle = (page: Page): Locator =>
   page.locator('ion-header ion-title').filter({ visible: true });
 
+/** The title of the screen once a screen transition has ended and only one title shows. */
+export async function screenTitle(page: Page, expected?: string): Promise<string> {
+  let texts: string[] = [];
+  const settled = async () => {
+    texts = await visibleTitle(page).allInnerTexts();
+    return texts.length === 1 && (expected === undefined || texts[0] === expected);
+  };
+  await until(
+    settled,
+    `the screen title is ${expected ?? 'one title'} (showing ${texts.join(', ')})`,
+    15_000,
+  );
+  return texts[0] ?? '';
+}
+
 export const alertWithHeader = (page: Page, header: string): Locator =>
   page.locator('ion-alert').filter({ hasText: header });
 
