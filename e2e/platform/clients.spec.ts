@@ -101,6 +101,25 @@ describe('accounts client against the server', () => {
     });
   });
 
+  it('reports sign-in attempts beyond the limit of an address as too many requests', async () => {
+    const email = uniqueAddress();
+    await device().accounts.register(email, 'secret1');
+    const { accounts } = device();
+    const codes: string[] = [];
+
+    while (codes.length < 30 && !codes.includes('auth/too-many-requests')) {
+      codes.push(
+        await accounts.signIn(email, 'wrong-secret').then(
+          () => 'signed in',
+          (error: { code: string }) => error.code,
+        ),
+      );
+    }
+
+    expect(codes.at(-1)).toBe('auth/too-many-requests');
+    expect(new Set(codes.slice(0, -1))).toEqual(new Set(['auth/wrong-password']));
+  });
+
   it('reads the administrator role from the signed-in account claims', async () => {
     const email = uniqueAddress();
     const { accounts } = device();
