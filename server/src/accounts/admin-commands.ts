@@ -26,8 +26,8 @@ function roleCommand(name: string, role: 'admin' | null): AdminCommand {
   return {
     usage: 'EMAIL',
     summary: role
-      ? 'gives the account the administrator role'
-      : 'takes the administrator role from the account',
+      ? 'give the account the administrator role'
+      : 'take the administrator role from the account',
     async run(args, context) {
       const user = await findAccount(context, emailArgument(args, name));
       const isAdmin = user.role === 'admin';
@@ -53,8 +53,8 @@ function accessCommand(name: string, disabled: boolean): AdminCommand {
   return {
     usage: 'EMAIL',
     summary: disabled
-      ? 'disables the account and ends its sessions'
-      : 'lets a disabled account sign in again',
+      ? 'disable the account and end its open sessions'
+      : 'let a disabled account sign in again',
     async run(args, context) {
       const user = await findAccount(context, emailArgument(args, name));
       const { handle } = context;

@@ -118,6 +118,20 @@ describe.each(testDatabases())('sign-up and sign-in on %s', (database) => {
     expect(recomputed.equals(key)).toBe(true);
   });
 
+  it('passes every cookie of a reply on as a header of its own', async () => {
+    await signUp(test.app, 'forgetful@example.com');
+    const response = await test.app.inject({
+      method: 'POST',
+      url: '/api/auth/sign-in/email',
+      payload: { email: 'forgetful@example.com', password, rememberMe: false },
+    });
+    expect(response.statusCode).toBe(200);
+    const names = setCookies(response).map((line) => line.split('=')[0]);
+    expect(names).toEqual(
+      expect.arrayContaining(['quorvale.session_token', 'quorvale.dont_remember']),
+    );
+  });
+
   it('ends the session at sign-out', async () => {
     const account = await signUp(test.app, 'leaving@example.com');
     const response = await test.app.inject({
