@@ -82,7 +82,9 @@ function parsePort(value: string | undefined): number {
 }
 
 function prepareDataDir(value: string): string {
-  const dataDir = resolve(value);
+  // npm runs workspace scripts inside the workspace; INIT_CWD is where the operator typed the
+  // command, so `npm start` and `npm run admin` at the root share one data folder.
+  const dataDir = resolve(process.env['INIT_CWD'] ?? process.cwd(), value);
   try {
     mkdirSync(dataDir, { recursive: true });
   } catch (error) {
