@@ -83,6 +83,16 @@ export const screenshotDir = process.env['SCREENSHOT_DIR'] ?? '/tmp/quorvale-scr
 /** Saves the screen as it is now in both colour schemes, then restores the page's own scheme. */
 export async function shoot(page: Page, name: string): Promise<void> {
   mkdirSync(screenshotDir, { recursive: true });
+  // A screen transition shows two screens at once; wait until it has ended.
+  await page
+    .waitForFunction(
+      () =>
+        document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)').length <=
+        1,
+      undefined,
+      { timeout: 5000 },
+    )
+    .catch(() => undefined);
   const own = await page.evaluate(() =>
     window.matchMedia('(prefers-color-scheme: dark)').matches ? 'dark' : 'light',
   );

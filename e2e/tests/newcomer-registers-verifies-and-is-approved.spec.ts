@@ -52,6 +52,14 @@ describe('a newcomer on the typical road', () => {
     await signInThroughUi(adminPage, administrator.email, administrator.password);
     await adminPage.waitForURL('**/home');
     await screenTitle(adminPage, administrator.firstName);
+    expect(await adminPage.locator('ion-item').filter({ visible: true }).allInnerTexts()).toEqual([
+      'Members',
+      'Vehicles',
+      'Committee Members',
+      'Vehicle owner',
+      'Sign-in requests',
+      'Society members',
+    ]);
     await shoot(adminPage, 'home-administrator');
 
     await adminPage.getByText('Sign-in requests', { exact: true }).click();
@@ -86,10 +94,12 @@ describe('a newcomer on the typical road', () => {
     await signInThroughUi(page, newcomer.email, newcomer.password);
     await page.waitForURL('**/home');
     await screenTitle(page, newcomer.firstName);
-    for (const row of ['Members', 'Vehicles', 'Committee Members', 'Vehicle owner']) {
-      await page.getByText(row, { exact: true }).waitFor();
-    }
-    expect(await page.getByText('Sign-in requests', { exact: true }).count()).toBe(0);
+    expect(await page.locator('ion-item').filter({ visible: true }).allInnerTexts()).toEqual([
+      'Members',
+      'Vehicles',
+      'Committee Members',
+      'Vehicle owner',
+    ]);
     await shoot(page, 'home-member');
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { readDocument, signInOverApi } from '../support/api.js';
+import { readDocument, signInOverApi, signUpOverApi, verifyFromOutbox } from '../support/api.js';
 import { shoot } from '../support/browser.js';
 import {
   button,
@@ -80,5 +80,23 @@ describe('a verified sign-in whose request is not approved', () => {
     await page.goto('/home');
     await waitForText(page, 'Get started');
     expect(new URL(page.url()).pathname).toBe('/auth');
+  });
+
+  it('leaves a verified account without a member record on "Welcome back" with "Login"', async () => {
+    const resident = newResident('Vinod', { flat: 'c303' });
+    await signUpOverApi(system.server, resident.email, resident.password, resident.firstName);
+    await verifyFromOutbox(system.server, resident.email);
+    const { page } = await system.phone();
+
+    const lookedUp = page.waitForResponse((response) => response.url().includes('/api/query/memd'));
+    await signInThroughUi(page, resident.email, resident.password);
+    expect((await (await lookedUp).json()).docs).toEqual([]);
+
+    await waitForText(page, 'Welcome back');
+    await button(page, 'Login').waitFor();
+    expect(await page.locator('ion-alert').count()).toBe(0);
+    expect(new URL(page.url()).pathname).toBe('/auth');
+    await page.goto('/home');
+    await waitForText(page, 'Get started');
   });
 });
