@@ -319,6 +319,22 @@ describe('AuthPage', () => {
       expect(page.loginState()).toBe('init');
     });
 
+    it.each([
+      ['offline', false, 0],
+      ['online', true, 1],
+    ])(
+      'when the bridge cannot tell, follows the browser reporting %s',
+      async (_case, browserOnline, lookups) => {
+        phone.isOnline.mockRejectedValueOnce(new Error('plugin not loaded'));
+        vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(browserOnline);
+        fill({ email: EMAIL });
+        await submit();
+
+        expect(toastController.create).toHaveBeenCalledTimes(1 - lookups);
+        expect(auth.verifyUser).toHaveBeenCalledTimes(lookups);
+      },
+    );
+
     it('a failed lookup goes to the console and leaves the screen as it was', async () => {
       auth.verifyUser.mockRejectedValueOnce(new AccountsError('internal', 'boom'));
       fill({ email: EMAIL });

@@ -383,8 +383,9 @@ export class AuthPage {
     try {
       return await this.phone.isOnline();
     } catch (error) {
+      // Offline, the bridge itself may fail to load; the browser's own report then decides.
       logError(error);
-      return true;
+      return navigator.onLine;
     }
   }
 
