@@ -9,7 +9,7 @@ import type { CollectionRules } from '../rules/collection-rules.js';
 import { documentId } from '../rules/field-shapes.js';
 import { invalidArgument, parseOrRefuse } from '../rules/refusal.js';
 import { rulesByCollection } from '../rules/rules-by-collection.js';
-import { resolveStanding, type Standing } from '../rules/standing.js';
+import { resolveStanding } from '../rules/standing.js';
 import { ApiError } from './api-error.js';
 
 export interface DocumentRouteOptions {
@@ -58,10 +58,10 @@ export async function registerDocumentRoutes(
 ): Promise<void> {
   const store = createDocumentStore(options.handle);
 
-  async function standingOf(request: FastifyRequest): Promise<Standing> {
+  async function callerOf(request: FastifyRequest): Promise<Caller> {
     const caller = await options.resolveCaller(request);
     if (!caller) throw new ApiError('unauthenticated', 'Sign in first.');
-    return resolveStanding(caller, store);
+    return caller;
   }
 
   function documentRequest(request: FastifyRequest) {
@@ -76,7 +76,7 @@ export async function registerDocumentRoutes(
 
   app.get(documentPath, async (request) => {
     const { collection, id, rules } = documentRequest(request);
-    const standing = await standingOf(request);
+    const standing = await resolveStanding(await callerOf(request), store);
     const existing = await store.get(collection, id);
     rules.checkRead(standing, id, existing?.data ?? null);
     if (!existing) return { id, exists: false };
@@ -85,8 +85,9 @@ export async function registerDocumentRoutes(
 
   app.put(documentPath, async (request) => {
     const { collection, id, rules } = documentRequest(request);
+    const caller = await callerOf(request);
     const data = writtenFields(request, rules);
-    const standing = await standingOf(request);
+    const standing = await resolveStanding(caller, store);
     const existing = await store.get(collection, id);
     rules.checkSet(standing, id, data, existing?.data ?? null);
     await store.set(collection, id, data);
@@ -95,8 +96,9 @@ export async function registerDocumentRoutes(
 
   app.patch(documentPath, async (request) => {
     const { collection, id, rules } = documentRequest(request);
+    const caller = await callerOf(request);
     const fields = writtenFields(request, rules);
-    const standing = await standingOf(request);
+    const standing = await resolveStanding(caller, store);
     const existing = await store.get(collection, id);
     rules.checkUpdate(standing, id, fields, existing?.data ?? null);
     await store.update(collection, id, fields);
@@ -105,7 +107,7 @@ export async function registerDocumentRoutes(
 
   app.delete(documentPath, async (request) => {
     const { collection, id, rules } = documentRequest(request);
-    const standing = await standingOf(request);
+    const standing = await resolveStanding(await callerOf(request), store);
     const existing = await store.get(collection, id);
     rules.checkDelete(standing, id, existing?.data ?? null);
     await store.delete(collection, id);
@@ -115,6 +117,7 @@ export async function registerDocumentRoutes(
   app.post('/api/query/:collection', async (request) => {
     const { collection } = parseOrRefuse(collectionParams, request.params, 'query path');
     const rules = rulesOf(collection);
+    const caller = await callerOf(request);
     const body = parseOrRefuse(queryBody, request.body, 'query');
     const queryable = indexedFields[collection] ?? [];
     for (const field of [...body.where.map((condition) => condition.field), body.orderBy?.field]) {
@@ -123,7 +126,7 @@ export async function registerDocumentRoutes(
       }
     }
     const query = { where: body.where, orderBy: body.orderBy?.field, limit: body.limit };
-    const standing = await standingOf(request);
+    const standing = await resolveStanding(caller, store);
     rules.checkQuery(standing, query);
     const documents = await store.query(collection, query);
     return {
