@@ -20,6 +20,11 @@ describe('signing out', () => {
     await signInThroughUi(page, resident.email, resident.password);
     await page.waitForURL('**/home');
     await screenTitle(page, resident.firstName);
+
+    // The session record outlives a restart of the app; only sign-out ends it.
+    await page.reload();
+    await screenTitle(page, resident.firstName);
+    expect(new URL(page.url()).pathname).toBe('/home');
     const historyAtHome = await page.evaluate(() => history.length);
 
     await page.locator('ion-header ion-button').filter({ visible: true }).click();
