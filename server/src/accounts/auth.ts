@@ -83,7 +83,8 @@ export function authOptions({ config, handle, mailer, log }: AuthDependencies) {
       },
     },
     session: {
-      expiresIn: 30 * day,
+      // The app keeps its session until sign-out; get-session slides the expiry day by day.
+      expiresIn: 365 * day,
       updateAge: day,
       cookieCache: { enabled: false },
     },

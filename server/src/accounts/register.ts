@@ -14,8 +14,9 @@ import {
 } from './landing-pages.js';
 import { createMailer } from './mail.js';
 import { createRateLimiter, type RateLimit } from './rate-limit.js';
+import { createCallerResolver } from './session-caller.js';
 import { signInMethods } from './sign-in-methods.js';
-import { sendWebResponse, toWebHeaders, toWebRequest } from './web-request.js';
+import { sendWebResponse, toWebRequest } from './web-request.js';
 
 /** Far above what one resident does; the client limit leaves room for a household behind one NAT. */
 const perAddressLimit: RateLimit = { max: 10, windowSeconds: 60 };
@@ -154,12 +155,7 @@ export async function registerAccounts(
     },
   });
 
-  return {
-    async resolveCaller(request) {
-      const session = await auth.api.getSession({ headers: toWebHeaders(request.headers) });
-      if (!session || session.user.banned) return null;
-      const { id, email, emailVerified, role } = session.user;
-      return { uid: id, email, emailVerified, role: role ?? null };
-    },
-  };
+  const { authCookies, secret } = await auth.$context;
+  const callerOf = createCallerResolver(handle, { name: authCookies.sessionToken.name, secret });
+  return { resolveCaller: (request) => callerOf(request.headers) };
 }

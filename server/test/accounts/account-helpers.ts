@@ -1,7 +1,8 @@
-import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import Fastify, { type FastifyInstance, type LightMyRequestResponse } from 'fastify';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { accountCommands } from '../../src/accounts/admin-commands.js';
+import { registerAccounts } from '../../src/accounts/register.js';
 import type { TestApp } from '../support/test-app.js';
 
 export const password = 'secret1';
@@ -122,4 +123,12 @@ export function linkIn(raw: string): string {
 export function localPath(link: string): string {
   const url = new URL(link);
   return `${url.pathname}${url.search}`;
+}
+
+/** A second server over the same database that answers with the caller of each request. */
+export async function callerProbe(test: TestApp): Promise<FastifyInstance> {
+  const probe = Fastify();
+  const accounts = await registerAccounts(probe, { config: test.config, handle: test.handle });
+  probe.get('/caller', async (request) => ({ caller: await accounts.resolveCaller(request) }));
+  return probe;
 }

@@ -1,24 +1,16 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { registerAccounts } from '../../src/accounts/register.js';
 import { AdminCommandError } from '../../src/cli/admin-command.js';
 import { createTestApp, testDatabases, type TestApp } from '../support/test-app.js';
 import {
   admin,
+  callerProbe,
   sessionUser,
   signIn,
   signInRequest,
   signUp,
   type SignedIn,
 } from './account-helpers.js';
-
-/** A second server over the same database that answers with the caller of each request. */
-async function callerProbe(test: TestApp): Promise<FastifyInstance> {
-  const probe = Fastify();
-  const accounts = await registerAccounts(probe, { config: test.config, handle: test.handle });
-  probe.get('/caller', async (request) => ({ caller: await accounts.resolveCaller(request) }));
-  return probe;
-}
 
 describe.each(testDatabases())('disabled accounts and the administrator role on %s', (database) => {
   let test: TestApp;
@@ -36,24 +28,6 @@ describe.each(testDatabases())('disabled accounts and the administrator role on 
     const response = await probe.inject({ method: 'GET', url: '/caller', headers });
     return response.json<{ caller: unknown }>().caller;
   }
-
-  it('knows an unverified account as a caller without a verified address', async () => {
-    const account = await signUp(test.app, 'Newcomer@Example.com');
-    expect(await callerOf({ cookie: account.cookie })).toEqual({
-      uid: account.uid,
-      email: 'newcomer@example.com',
-      emailVerified: false,
-      role: null,
-    });
-    expect(await callerOf({ authorization: `Bearer ${account.bearer}` })).toMatchObject({
-      uid: account.uid,
-    });
-  });
-
-  it('knows no caller without a session or with a forged cookie', async () => {
-    expect(await callerOf({})).toBeNull();
-    expect(await callerOf({ cookie: 'quorvale.session_token=forged.value' })).toBeNull();
-  });
 
   it('gives and takes the administrator role, seen by the session and the caller', async () => {
     const account = await signUp(test.app, 'chair@example.com');
