@@ -7,6 +7,7 @@ import {
   type DocumentQuery,
   type DocumentStore,
 } from '../../src/documents/store.js';
+import { migrateDocuments } from '../../src/documents/migrate.js';
 import { ApiError } from '../../src/http/api-error.js';
 import { testDatabases } from '../support/test-app.js';
 import { openDocumentDatabase } from './open-test-database.js';
@@ -146,6 +147,23 @@ describe.each(testDatabases())('document store on %s', (database) => {
     expect(failure).toBeInstanceOf(ApiError);
     expect((failure as ApiError).code).toBe('not-found');
     expect(await store.get('memd', 'gone')).toBeNull();
+  });
+
+  it('keeps every field of concurrent updates of one document', async () => {
+    await store.set('memd', 'busy', { frnm: 'Asha' });
+    await Promise.all(
+      Array.from({ length: 20 }, (_, index) =>
+        store.update('memd', 'busy', { [`f${index}`]: index }),
+      ),
+    );
+    const data = (await store.get('memd', 'busy'))?.data;
+    expect(Object.keys(data ?? {})).toHaveLength(21);
+  });
+
+  it('migrates again without harm', async () => {
+    await store.set('fd', 'a101', { v: ['X1'] });
+    await migrateDocuments(handle);
+    expect((await store.get('fd', 'a101'))?.data).toEqual({ v: ['X1'] });
   });
 
   it('replaces a whole document, dropping fields the new one lacks', async () => {
