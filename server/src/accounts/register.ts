@@ -71,6 +71,19 @@ function emailOf(body: unknown): string | null {
   return typeof email === 'string' ? email.trim().toLowerCase() : null;
 }
 
+/**
+ * A session of a disabled account is no session, even one that a sign-in racing the disabling
+ * created after the disabling had ended the others.
+ */
+async function withoutDisabled(response: Response): Promise<Response> {
+  if (!response.ok) return response;
+  const body = (await response.clone().json()) as { user?: { banned?: unknown } } | null;
+  if (!body?.user?.banned) return response;
+  const headers = new Headers(response.headers);
+  headers.delete('set-cookie');
+  return new Response('null', { status: 200, headers });
+}
+
 function digest(text: string): string {
   return createHash('sha256').update(text).digest('base64url');
 }
@@ -150,7 +163,11 @@ export async function registerAccounts(
         );
       }
       if (route.limited && !(await withinLimits(route.limited, request, reply))) return reply;
-      await sendWebResponse(reply, await auth.handler(toWebRequest(request, origin)));
+      const response = await auth.handler(toWebRequest(request, origin));
+      await sendWebResponse(
+        reply,
+        path === '/get-session' ? await withoutDisabled(response) : response,
+      );
       return reply;
     },
   });

@@ -64,6 +64,17 @@ describe.each(testDatabases())('disabled accounts and the administrator role on 
     expect(await callerOf({ cookie: bystander.cookie })).toMatchObject({ uid: bystander.uid });
   });
 
+  it('answers no session for a disabled account whose session outlived the disabling', async () => {
+    const account = await signUp(test.app, 'racing@example.com');
+    await test.handle.db
+      .updateTable('user')
+      .set({ banned: test.handle.dialect === 'sqlite' ? 1 : true })
+      .where('id', '=', account.uid)
+      .execute();
+    expect(await sessionUser(test.app, { cookie: account.cookie })).toBeNull();
+    expect(await callerOf({ cookie: account.cookie })).toBeNull();
+  });
+
   it('refuses a disabled account with the right password as ACCOUNT_DISABLED, a wrong one as before', async () => {
     await signUp(test.app, 'blocked@example.com');
     await admin(test, 'disable', 'blocked@example.com');
