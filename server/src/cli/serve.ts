@@ -25,8 +25,10 @@ export async function serve(config: Config, publicUrlSet: boolean): Promise<numb
     await app.listen({ port: config.port, host: config.host });
   } catch (error) {
     await app.close();
+    const code = (error as NodeJS.ErrnoException).code;
+    const setting = code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND' ? 'HOST' : 'PORT';
     throw new ConfigError(
-      'PORT',
+      setting,
       `cannot listen on ${config.host}:${config.port}: ${String(error)}`,
     );
   }

@@ -95,8 +95,14 @@ describe('serve', () => {
     ['PORT', 'eighty'],
     ['DATABASE_URL', 'mysql://localhost/quorvale'],
     ['PUBLIC_URL', 'localhost'],
+    // An address of no interface of this machine (a documentation range).
+    ['HOST', '192.0.2.1'],
   ])('refuses to start with %s=%s and names the setting', async (name, value) => {
-    const server = startServerProcess(['serve'], { DATA_DIR: join(root, 'bad'), [name]: value });
+    const server = startServerProcess(['serve'], {
+      DATA_DIR: join(root, 'bad'),
+      PORT: '0',
+      [name]: value,
+    });
     expect(await server.exited).toBe(1);
     expect(server.output()).toContain(`${name}: `);
     expect(server.output()).not.toMatch(runningLine);
