@@ -1,3 +1,7 @@
+import type { FastifyInstance } from 'fastify';
+import { emailVerifiedPath } from './auth.js';
+import { authErrorHandler } from './auth-reply.js';
+
 /** Pages the verification link lands on: plain HTML with a stylesheet of our own, no script. */
 
 export const pageStylesheetPath = '/api/auth/page.css';
@@ -68,3 +72,23 @@ export const invalidLinkPage = page(
     'Return to the Quorvale app, sign in and ask for a new verification mail.',
   ],
 );
+
+/** The landing page, which better-auth's redirect marks with `?error=` for a bad link. */
+export function registerLandingPages(app: FastifyInstance): void {
+  app.get(emailVerifiedPath, { errorHandler: authErrorHandler }, async (request, reply) => {
+    const failed =
+      typeof request.query === 'object' && request.query !== null && 'error' in request.query;
+    return reply
+      .code(failed ? 400 : 200)
+      .header('cache-control', 'no-store')
+      .type('text/html; charset=utf-8')
+      .send(failed ? invalidLinkPage : emailVerifiedPage);
+  });
+
+  app.get(pageStylesheetPath, async (_request, reply) =>
+    reply
+      .type('text/css; charset=utf-8')
+      .header('cache-control', 'public, max-age=3600')
+      .send(pageStylesheet),
+  );
+}

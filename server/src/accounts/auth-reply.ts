@@ -1,0 +1,22 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+/** A refusal on an account route, in better-auth's `{code, message}` shape. */
+export function authError(reply: FastifyReply, status: number, code: string, message: string) {
+  return reply.code(status).type('application/json; charset=utf-8').send({ code, message });
+}
+
+/** Route error handler that keeps the account routes in better-auth's shape. */
+export function authErrorHandler(
+  this: FastifyInstance,
+  error: FastifyError,
+  request: FastifyRequest,
+  reply: FastifyReply,
+) {
+  const status = error.statusCode ?? 500;
+  if (status === 413) {
+    return authError(reply, 413, 'PAYLOAD_TOO_LARGE', 'The request body is too large.');
+  }
+  if (status >= 400 && status < 500) return authError(reply, status, 'BAD_REQUEST', error.message);
+  request.log.error({ err: error }, 'account route failed');
+  return authError(reply, 500, 'INTERNAL_SERVER_ERROR', 'Something went wrong on the server.');
+}
