@@ -40,6 +40,9 @@ export async function buildApp(
     logger: loggerOptions(options.logger),
     // Refuse unknown fields and wrong types instead of Fastify's default of dropping or coercing.
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false } },
+    // While stopping, a request that still arrives on an open connection is served (with
+    // "Connection: close") rather than refused with a reply outside the API's error shape.
+    return503OnClosing: false,
   });
   if (ownsHandle) app.addHook('onClose', () => handle.close());
   try {
