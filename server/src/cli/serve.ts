@@ -5,14 +5,15 @@ import { buildApp } from '../http/app.js';
 
 const shutdownGrace = 10_000;
 
-const loopbackHosts = new Set(['127.0.0.1', '::1', '0.0.0.0', '::', 'localhost']);
-
-/** The address to open: PUBLIC_URL when it was set, otherwise where the server really listens. */
+/**
+ * The address to open: PUBLIC_URL, except that with PORT=0 and no PUBLIC_URL the default address
+ * gets the port the system chose.
+ */
 export function addressToOpen(app: FastifyInstance, config: Config, publicUrlSet: boolean): string {
-  if (publicUrlSet) return config.publicUrl;
-  const { port } = app.server.address() as AddressInfo;
-  const host = loopbackHosts.has(config.host) ? 'localhost' : config.host;
-  return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  if (publicUrlSet || config.port !== 0) return config.publicUrl;
+  const url = new URL(config.publicUrl);
+  url.port = String((app.server.address() as AddressInfo).port);
+  return url.toString().replace(/\/$/, '');
 }
 
 /**
