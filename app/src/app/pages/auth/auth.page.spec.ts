@@ -867,6 +867,15 @@ describe('AuthPage', () => {
   });
 
   describe('the loading overlay', () => {
+    it('that cannot be shown does not hold up the step', async () => {
+      loadingController.create.mockRejectedValueOnce(new Error('no overlay'));
+      auth.verifyUser.mockResolvedValueOnce(['password']);
+      await page.validateUser(EMAIL);
+
+      expect(page.loginState()).toBe('signin');
+      expect(console.error).toHaveBeenCalledWith(new Error('no overlay'));
+    });
+
     it.each<[string, () => Promise<void>, () => Promise<void>]>([
       ['the lookup', async () => undefined, () => page.validateUser(EMAIL)],
       [

@@ -393,9 +393,11 @@ export class AuthPage {
   private showLoading(): () => Promise<void> {
     (document.activeElement as HTMLElement | null)?.blur?.();
     const shown = this.loadingController.create({ spinner: 'bubbles' }).then((loading) => {
-      void loading.present();
+      loading.present().catch(logError);
       return loading;
     });
+    // A failure to create it is reported once, when the overlay is taken away.
+    shown.catch(() => undefined);
     return async () => {
       try {
         await (await shown).dismiss();
