@@ -20,7 +20,8 @@ describe('a newcomer on the typical road', () => {
 
   it('registers, verifies from the mail, is approved by an administrator and reaches home under the first name', async () => {
     const newcomer = newResident('Asha', { flat: 'b302' });
-    const { page } = await system.phone();
+    const phone = await system.phone();
+    const { page } = phone;
 
     await page.goto('/');
     await waitForText(page, 'Get started');
@@ -48,7 +49,8 @@ describe('a newcomer on the typical road', () => {
     await shoot(page, 'auth-verification-notice');
 
     const administrator = await makeAdministrator(system.server);
-    const { page: adminPage } = await system.phone();
+    const adminPhone = await system.phone();
+    const adminPage = adminPhone.page;
     await signInThroughUi(adminPage, administrator.email, administrator.password);
     await adminPage.waitForURL('**/home');
     await screenTitle(adminPage, administrator.firstName);
@@ -101,5 +103,8 @@ describe('a newcomer on the typical road', () => {
       'Vehicle owner',
     ]);
     await shoot(page, 'home-member');
+    // Nothing on this road fails, so nothing may reach the console as an error.
+    expect(phone.consoleErrors).toEqual([]);
+    expect(adminPhone.consoleErrors).toEqual([]);
   });
 });

@@ -66,6 +66,26 @@ describe('the registration form', () => {
     await expect.poll(() => registerEnabled(page), { timeout: 3000 }).toBe(true);
   });
 
+  it('keeps the confirmed flat when the flat picker is cancelled', async () => {
+    const page = await openRegistration(await system.phone());
+    await chooseFlat(page, 'b302');
+    await waitForText(page, 'B302');
+
+    await button(page, 'Select flat').click();
+    const picker = page.locator('ion-modal').filter({ hasText: '5ᵗʰ' });
+    const otherBlock = picker
+      .locator('ion-picker-column')
+      .first()
+      .locator('ion-picker-column-option')
+      .filter({ hasText: /^\s*F\s*$/ });
+    await otherBlock.click();
+    await otherBlock.and(page.locator('.option-active')).waitFor({ state: 'attached' });
+    await picker.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await picker.waitFor({ state: 'hidden' });
+    await waitForText(page, 'B302');
+    expect(await page.getByText('F302', { exact: true }).count()).toBe(0);
+  });
+
   describe('with every other field valid', () => {
     let phone: Phone;
     let page: Page;
