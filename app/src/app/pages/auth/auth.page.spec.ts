@@ -469,6 +469,20 @@ describe('AuthPage', () => {
       expect(auth.login).toHaveBeenLastCalledWith(EMAIL, PASSWORD);
     });
 
+    it('a second tap on "Login" while the first is running starts nothing', async () => {
+      const signedIn = deferred<{ account: Account }>();
+      auth.login.mockReturnValueOnce(signedIn.promise);
+      fill({ password: PASSWORD });
+      await submit();
+      await submit();
+      expect(auth.login).toHaveBeenCalledTimes(1);
+
+      signedIn.resolve({ account: account() });
+      await settle();
+      await submit();
+      expect(auth.login).toHaveBeenCalledTimes(2);
+    });
+
     it('with an unverified address alerts and offers only the resend button', async () => {
       auth.login.mockResolvedValueOnce({ account: account({ emailVerified: false }) });
       fill({ password: PASSWORD });

@@ -177,6 +177,7 @@ export class AuthPage {
 
   // The registration's member record, which closing the app must not cut off.
   private memberWrite: Promise<void> | null = null;
+  private accountCallRunning = false;
 
   constructor() {
     addIcons({ cloudOfflineOutline });
@@ -187,7 +188,8 @@ export class AuthPage {
   }
 
   onSubmit(form: AuthForm): void {
-    if (this.submitDisabled()) return;
+    // A second tap before the overlay has appeared must not start the step twice.
+    if (this.submitDisabled() || this.accountCallRunning) return;
     const email = form.controls.email?.value ?? '';
     const state = this.loginState();
     if (state === 'init') {
@@ -315,6 +317,7 @@ export class AuthPage {
   }
 
   async resendVarificationMail(): Promise<void> {
+    if (this.accountCallRunning) return;
     const dismissLoading = this.showLoading();
     try {
       const account = await this.auth.getCurrentUser();
@@ -392,6 +395,7 @@ export class AuthPage {
   /** Shows the overlay without waiting for it; the returned function takes it away. */
   private showLoading(): () => Promise<void> {
     (document.activeElement as HTMLElement | null)?.blur?.();
+    this.accountCallRunning = true;
     const shown = this.loadingController.create({ spinner: 'bubbles' }).then((loading) => {
       loading.present().catch(logError);
       return loading;
@@ -399,6 +403,7 @@ export class AuthPage {
     // A failure to create it is reported once, when the overlay is taken away.
     shown.catch(() => undefined);
     return async () => {
+      this.accountCallRunning = false;
       try {
         await (await shown).dismiss();
       } catch (error) {
