@@ -3,7 +3,8 @@
 import { pathToFileURL } from 'node:url';
 import { buildAppIfStale, buildServerIfStale, serverEntry } from './build-if-stale.mjs';
 
-buildAppIfStale();
+// An APP_DIR of the operator's own is served as it is.
+if (!process.env.APP_DIR?.trim()) buildAppIfStale();
 buildServerIfStale();
 const { runAsProcess } = await import(pathToFileURL(serverEntry).href);
 await runAsProcess(['serve']);

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +12,7 @@ import {
 } from '../support/built-server.js';
 import { createPostgresDatabase, testDatabases } from '../support/test-app.js';
 
+const repositoryRoot = join(import.meta.dirname, '..', '..', '..');
 const runningLine = /Quorvale is running at (http:\/\/localhost:(\d+))/;
 
 let root: string;
@@ -133,6 +134,28 @@ describe.runIf(testDatabases().includes('postgres'))('serve on PostgreSQL', () =
     } finally {
       await database.drop();
     }
+  });
+});
+
+describe('npm start', () => {
+  it('serves in its own process, so the process id is the server', async () => {
+    const appDir = join(root, 'built-app');
+    await mkdir(appDir);
+    await writeFile(join(appDir, 'index.html'), '<!doctype html><title>Quorvale</title>');
+    const startScript = join(repositoryRoot, 'scripts', 'start.mjs');
+    const server = startServerProcess(
+      [],
+      { DATA_DIR: join(root, 'npm-start'), PORT: '0', APP_DIR: appDir },
+      startScript,
+    );
+    const [line, port] = await server.waitForOutput(
+      /^.*Quorvale is running at http:\/\/localhost:(\d+).*$/m,
+    );
+    expect(JSON.parse(line).pid).toBe(server.child.pid);
+    const page = await fetch(`http://127.0.0.1:${port}/home`);
+    expect(await page.text()).toContain('<title>Quorvale</title>');
+    server.child.kill('SIGTERM');
+    expect(await server.exited).toBe(0);
   });
 });
 

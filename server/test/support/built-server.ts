@@ -71,12 +71,16 @@ export interface ServerProcess {
   exited: Promise<number | NodeJS.Signals>;
 }
 
-/** Runs the built command line with exactly `env` (plus PATH) as its environment. */
+/**
+ * Runs the built command line (or another `entry` script) with exactly `env` (plus PATH) as its
+ * environment.
+ */
 export function startServerProcess(
   args: readonly string[],
   env: Record<string, string>,
+  entry: string = ensureServerBuilt(),
 ): ServerProcess {
-  const child = spawn(process.execPath, [ensureServerBuilt(), ...args], {
+  const child = spawn(process.execPath, [entry, ...args], {
     cwd: serverRoot,
     env: { PATH: process.env['PATH'] ?? '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
