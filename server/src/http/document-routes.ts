@@ -6,7 +6,7 @@ import type { DocumentData } from '../documents/document-data.js';
 import { indexedFields } from '../documents/indexed-fields.js';
 import { createDocumentStore, defaultQueryLimit, maximumQueryLimit } from '../documents/store.js';
 import type { CollectionRules } from '../rules/collection-rules.js';
-import { documentId } from '../rules/field-shapes.js';
+import { documentId, plainText } from '../rules/field-shapes.js';
 import { invalidArgument, parseOrRefuse } from '../rules/refusal.js';
 import { rulesByCollection } from '../rules/rules-by-collection.js';
 import { resolveStanding } from '../rules/standing.js';
@@ -25,7 +25,7 @@ const documentParams = z
   .transform(({ collection, '*': id }) => ({ collection, id }));
 const documentPath = '/api/db/:collection/*';
 const writeBody = z.strictObject({ data: z.record(z.string(), z.unknown()) });
-const scalar = z.union([z.string().max(254), z.number(), z.boolean(), z.null()]);
+const scalar = z.union([plainText(254), z.number(), z.boolean(), z.null()]);
 const queryBody = z.strictObject({
   where: z
     .array(

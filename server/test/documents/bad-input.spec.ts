@@ -45,6 +45,7 @@ const badInput: Case[] = [
   ['a condition that is not a list', 'POST', '/api/query/memd', { where: { field: 'flat', op: '==', value: 'a101' } }, json, 400, 'invalid-argument'],
   ['a condition with an unknown key', 'POST', '/api/query/fd', { where: [{ ...ownerSearch.where[0], not: true }] }, json, 400, 'invalid-argument'],
   ['a compared object', 'POST', '/api/query/memd', { where: [{ field: 'flat', op: '==', value: { a: 1 } }] }, json, 400, 'invalid-argument'],
+  ['a compared text with a NUL character', 'POST', '/api/query/memd', { where: [{ field: 'email', op: '==', value: 'member\u0000@example.com' }] }, json, 400, 'invalid-argument'],
   ['an unknown query field', 'POST', '/api/query/memd', { where: [{ field: 'nick', op: '==', value: 'a' }] }, json, 400, 'invalid-argument'],
   ['a field that is not queryable', 'POST', '/api/query/memd', { where: [{ field: 'frnm', op: '==', value: 'a' }] }, json, 400, 'invalid-argument'],
   ['descending order', 'POST', '/api/query/memd', { orderBy: { field: 'cm', direction: 'desc' } }, json, 400, 'invalid-argument'],
