@@ -117,4 +117,47 @@ describe.each(testDatabases())('document rules with real sessions on %s', (datab
       docs: [{ id: 'b202', data: { v: ['MH12AB1'] } }],
     });
   });
+
+  it.each([
+    ['malformed JSON', '/api/db/fd/b202', '{"data":', 'application/json', 400],
+    ['a text body', '/api/db/fd/b202', 'v=MH12AB1', 'text/plain', 400],
+    [
+      'a body over 64 KiB',
+      '/api/db/fd/b202',
+      JSON.stringify({ data: { v: ['X'.repeat(70_000)] } }),
+      'application/json',
+      413,
+    ],
+    [
+      'an ID of 129 characters',
+      `/api/db/fd/${'a'.repeat(129)}`,
+      '{"data":{"v":[]}}',
+      'application/json',
+      400,
+    ],
+  ])(
+    'refuses %s in the whole server with the error reply',
+    async (_case, url, payload, contentType, status) => {
+      const neighbour = await signUp(test.app, `writer${status}${payload.length}@example.com`);
+      await admitMember(test.handle, neighbour, 'b202');
+      const before = await test.handle.db
+        .selectFrom('document')
+        .selectAll()
+        .orderBy('id')
+        .execute();
+      const response = await test.app.inject({
+        method: 'PUT',
+        url,
+        payload,
+        headers: { cookie: neighbour.cookie, 'content-type': contentType },
+      });
+      expect(response.statusCode).toBe(status);
+      expect(response.json().error.code).toBe(
+        status === 413 ? 'payload-too-large' : 'invalid-argument',
+      );
+      expect(
+        await test.handle.db.selectFrom('document').selectAll().orderBy('id').execute(),
+      ).toEqual(before);
+    },
+  );
 });
