@@ -33,6 +33,8 @@ export async function serve(config: Config, publicUrlSet: boolean): Promise<numb
       `cannot listen on ${config.host}:${config.port}: ${String(error)}`,
     );
   }
+  if (!config.appDir)
+    app.log.warn('The app is not built (npm run build -w app): serving the API only');
   app.log.info(`Quorvale is running at ${addressToOpen(app, config, publicUrlSet)}`);
 
   return new Promise<number>((resolve) => {
