@@ -140,7 +140,12 @@ export function providePhoneBridge(): Provider[] {
         new CapacitorPhoneBridge({
           isNativePlatform: () => Capacitor.isNativePlatform(),
           exitApp: () => App.exitApp(),
-          networkConnected: async () => (await Network.getStatus()).connected,
+          // The plugin's web part is a lazy chunk, which cannot load while the device is offline.
+          networkConnected: () =>
+            Network.getStatus().then(
+              (status) => status.connected,
+              () => navigator.onLine,
+            ),
           window,
         }),
     },
