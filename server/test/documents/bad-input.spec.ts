@@ -1,11 +1,6 @@
-import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DatabaseHandle } from '../../src/db/database-handle.js';
-import { createDocumentStore } from '../../src/documents/store.js';
-import { callerHeader, createDocumentApp } from '../rules/document-app.js';
-import { callers, societyDocuments } from '../rules/society-fixture.js';
+import { createSignedInSociety, type SignedInSociety } from '../rules/signed-in-society.js';
 import { testDatabases } from '../support/test-app.js';
-import { openDocumentDatabase } from './open-test-database.js';
 
 type Case = [
   behaviour: string,
@@ -57,36 +52,37 @@ const badInput: Case[] = [
 ];
 
 describe.each(testDatabases())('bad input on %s', (database) => {
-  let handle: DatabaseHandle;
-  let app: FastifyInstance;
+  let society: SignedInSociety;
 
   beforeAll(async () => {
-    handle = await openDocumentDatabase(database);
-    const store = createDocumentStore(handle);
-    for (const [collection, id, data] of societyDocuments) await store.set(collection, id, data);
-    app = await createDocumentApp(handle, callers);
+    society = await createSignedInSociety(database);
+    await society.reseed();
   });
-  afterAll(async () => {
-    await app.close();
-    await handle.close();
-  });
+  afterAll(() => society.close());
 
   const everything = () =>
-    handle.db.selectFrom('document').selectAll().orderBy('collection').orderBy('id').execute();
+    society.test.handle.db
+      .selectFrom('document')
+      .selectAll()
+      .orderBy('collection')
+      .orderBy('id')
+      .execute();
+  const send = (method: Case[1], url: string, payload?: string | object, contentType?: string) =>
+    society.test.app.inject({
+      method,
+      url,
+      headers: {
+        ...society.headersOf('member'),
+        ...(contentType ? { 'content-type': contentType } : {}),
+      },
+      ...(payload === undefined ? {} : { payload }),
+    });
 
   it.each(badInput)(
     'refuses %s and changes nothing',
     async (_behaviour, method, url, payload, contentType, status, code) => {
       const before = await everything();
-      const response = await app.inject({
-        method,
-        url,
-        headers: {
-          [callerHeader]: 'member',
-          ...(contentType ? { 'content-type': contentType } : {}),
-        },
-        ...(payload === undefined ? {} : { payload }),
-      });
+      const response = await send(method, url, payload, contentType);
       expect(response.statusCode, response.body).toBe(status);
       const reply = response.json();
       expect(reply.error.code).toBe(code);
@@ -99,22 +95,20 @@ describe.each(testDatabases())('bad input on %s', (database) => {
     ['an ID of 128 characters', `/api/db/fd/${'a'.repeat(128)}`],
     ['an ID of every allowed kind of character', '/api/db/memd/Az09_-'],
   ])('reads %s', async (_behaviour, url) => {
-    const response = await app.inject({
-      method: 'GET',
-      url,
-      headers: { [callerHeader]: 'member' },
-    });
+    const response = await send('GET', url);
     expect(response.statusCode, response.body).toBe(200);
     expect(response.json().exists).toBe(false);
   });
 
-  it('accepts the largest limit and answers with at most that many', async () => {
-    const response = await app.inject({
-      method: 'POST',
-      url: '/api/query/fd',
-      headers: { [callerHeader]: 'member' },
-      payload: { ...ownerSearch, limit: 100 },
+  it('accepts the largest limit, 100', async () => {
+    const response = await send('POST', '/api/query/fd', {
+      where: [{ field: 'v', op: 'array-contains', value: 'MH12AB1234' }],
+      limit: 100,
     });
-    expect(response.statusCode).toBe(200);
+    expect(response.statusCode, response.body).toBe(200);
+    expect(response.json().docs.map((document: { id: string }) => document.id)).toEqual([
+      'a101',
+      'b202',
+    ]);
   });
 });

@@ -1,11 +1,8 @@
-import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { DatabaseHandle } from '../../src/db/database-handle.js';
 import type { DocumentData } from '../../src/documents/document-data.js';
 import { createDocumentStore, type DocumentStore } from '../../src/documents/store.js';
-import { openDocumentDatabase } from '../documents/open-test-database.js';
 import { testDatabases } from '../support/test-app.js';
-import { callerHeader, createDocumentApp } from './document-app.js';
+import { createSignedInSociety, type SignedInSociety } from './signed-in-society.js';
 import {
   addedMember,
   callers,
@@ -14,14 +11,13 @@ import {
   ids,
   names,
   registration,
-  societyDocuments,
   type CallerName,
 } from './society-fixture.js';
 
 type Method = 'GET' | 'PUT' | 'PATCH' | 'DELETE' | 'POST';
 
 interface Expectation {
-  /** IDs a query returns, in order. */
+  /** IDs a query returns: in order of the ordering field, or of ID without one. */
   readonly docs?: readonly string[];
   /** Whether a read shows the member record's e-mail address. */
   readonly emailShown?: boolean;
@@ -213,27 +209,30 @@ const codeOfStatus: Record<number, string> = {
 };
 
 describe.each(testDatabases())('document access rules on %s', (database) => {
-  let handle: DatabaseHandle;
+  let society: SignedInSociety;
   let store: DocumentStore;
-  let app: FastifyInstance;
 
   beforeAll(async () => {
-    handle = await openDocumentDatabase(database);
-    store = createDocumentStore(handle);
-    app = await createDocumentApp(handle, callers);
+    society = await createSignedInSociety(database);
+    store = createDocumentStore(society.test.handle);
   });
-  afterAll(async () => {
-    await app.close();
-    await handle.close();
-  });
-  beforeEach(async () => {
-    await handle.db.deleteFrom('document_term').execute();
-    await handle.db.deleteFrom('document').execute();
-    for (const [collection, id, data] of societyDocuments) await store.set(collection, id, data);
-  });
+  afterAll(() => society.close());
+  beforeEach(() => society.reseed());
 
   const everything = () =>
-    handle.db.selectFrom('document').selectAll().orderBy('collection').orderBy('id').execute();
+    society.test.handle.db
+      .selectFrom('document')
+      .selectAll()
+      .orderBy('collection')
+      .orderBy('id')
+      .execute();
+  const send = (caller: CallerName, method: Method, url: string, body?: unknown) =>
+    society.test.app.inject({
+      method,
+      url: society.realize(url),
+      headers: society.headersOf(caller),
+      ...(body === undefined ? {} : { payload: society.realize(body) as object }),
+    });
 
   describe.each([
     ['reads', reads],
@@ -247,12 +246,7 @@ describe.each(testDatabases())('document access rules on %s', (database) => {
   ])('%s', (_kind, table) => {
     it.each(table)('%s', async (_behaviour, caller, method, path, body, status, expectation) => {
       const before = await everything();
-      const response = await app.inject({
-        method,
-        url: path,
-        headers: caller === 'guest' ? {} : { [callerHeader]: caller },
-        ...(body === undefined ? {} : { payload: body as object }),
-      });
+      const response = await send(caller, method, path, body);
       const reply = response.json();
       expect(response.statusCode, response.body).toBe(status);
 
@@ -261,14 +255,19 @@ describe.each(testDatabases())('document access rules on %s', (database) => {
         expect(await everything()).toEqual(before);
         return;
       }
-      const [, , collection, id] = path.split('/').slice(1);
-      const written = (body as { data?: DocumentData } | undefined)?.data;
+      const [, , collection, id] = society.realize(path).split('/').slice(1);
+      const written = society.realize((body as { data?: DocumentData } | undefined)?.data);
       if (method === 'PUT') expect((await store.get(collection!, id!))?.data).toEqual(written);
       if (method === 'PATCH')
         expect((await store.get(collection!, id!))?.data).toMatchObject(written!);
       if (method === 'DELETE') expect(await store.get(collection!, id!)).toBeNull();
       if (expectation?.docs) {
-        expect(reply.docs.map((document: { id: string }) => document.id)).toEqual(expectation.docs);
+        // Without an ordering field the store answers in document ID order.
+        const ordered = (body as { orderBy?: unknown }).orderBy !== undefined;
+        const expected = society.realize(expectation.docs);
+        expect(reply.docs.map((document: { id: string }) => document.id)).toEqual(
+          ordered ? expected : [...expected].sort(),
+        );
       }
       if (expectation?.exists !== undefined) expect(reply.exists).toBe(expectation.exists);
       if (expectation?.emailShown !== undefined) {
@@ -281,48 +280,50 @@ describe.each(testDatabases())('document access rules on %s', (database) => {
   });
 
   it('strips only the others’ addresses from a member’s flat list', async () => {
-    const response = await app.inject({
-      method: 'POST',
-      url: '/api/query/memd',
-      headers: { [callerHeader]: 'member' },
-      payload: query('flat', '==', 'a101'),
-    });
-    const emails = response
-      .json()
-      .docs.map((document: { data: DocumentData }) => document.data['email']);
-    expect(emails).toEqual([undefined, 'member@example.com', undefined]);
+    const response = await send('member', 'POST', '/api/query/memd', query('flat', '==', 'a101'));
+    const emails = Object.fromEntries(
+      response
+        .json()
+        .docs.map((document: { id: string; data: DocumentData }) => [
+          document.id,
+          document.data['email'],
+        ]),
+    );
+    expect(emails).toEqual(
+      society.realize({
+        [ids.family]: undefined,
+        [ids.member]: 'member@example.com',
+        [ids.pending]: undefined,
+      }),
+    );
   });
 
   it('lets a registration through only once', async () => {
-    const request = {
-      method: 'PUT' as const,
-      url: `/api/db/memd/c303_${callers.unverified.uid}`,
-      headers: { [callerHeader]: 'unverified' },
-      payload: write(registration('c303', 'unverified@example.com')),
-    };
-    expect((await app.inject(request)).statusCode).toBe(200);
-    expect((await app.inject(request)).statusCode).toBe(403);
-    const elsewhere = {
-      ...request,
-      url: `/api/db/memd/d404_${callers.unverified.uid}`,
-      payload: write(registration('d404', 'unverified@example.com')),
-    };
-    expect((await app.inject(elsewhere)).statusCode).toBe(403);
+    const registrationUrl = `/api/db/memd/c303_${callers.unverified.uid}`;
+    const body = write(registration('c303', 'unverified@example.com'));
+    expect((await send('unverified', 'PUT', registrationUrl, body)).statusCode).toBe(200);
+    expect((await send('unverified', 'PUT', registrationUrl, body)).statusCode).toBe(403);
+    const elsewhere = `/api/db/memd/d404_${callers.unverified.uid}`;
+    const elsewhereBody = write(registration('d404', 'unverified@example.com'));
+    expect((await send('unverified', 'PUT', elsewhere, elsewhereBody)).statusCode).toBe(403);
   });
 
-  it('admits a member only once its address is verified', async () => {
-    const unverifiedMember = { ...callers.member, emailVerified: false };
-    const strictApp = await createDocumentApp(handle, { member: unverifiedMember });
+  it('admits a member only while its address is verified', async () => {
+    const { db } = society.test.handle;
+    const setVerified = (verified: boolean) =>
+      db
+        .updateTable('user')
+        .set({ emailVerified: database === 'sqlite' ? Number(verified) : verified })
+        .where('email', '=', 'member@example.com')
+        .execute();
+    await setVerified(false);
     try {
-      const response = await strictApp.inject({
-        method: 'POST',
-        url: '/api/query/memd',
-        headers: { [callerHeader]: 'member' },
-        payload: query('flat', '==', 'a101'),
-      });
+      const response = await send('member', 'POST', '/api/query/memd', query('flat', '==', 'a101'));
       expect(response.statusCode).toBe(403);
     } finally {
-      await strictApp.close();
+      await setVerified(true);
     }
+    const response = await send('member', 'POST', '/api/query/memd', query('flat', '==', 'a101'));
+    expect(response.statusCode).toBe(200);
   });
 });
