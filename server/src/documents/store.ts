@@ -1,5 +1,5 @@
-import type { Kysely, Transaction } from 'kysely';
-import type { DatabaseHandle } from '../db/database-handle.js';
+import { sql, type Kysely } from 'kysely';
+import type { DatabaseHandle, Dialect } from '../db/database-handle.js';
 import type { Database } from '../db/schema.js';
 import { ApiError } from '../http/api-error.js';
 import {
@@ -39,6 +39,13 @@ export interface DocumentStore {
   /** Deleting a document that does not exist succeeds. */
   delete(collection: string, id: string): Promise<void>;
   query(collection: string, query: DocumentQuery): Promise<StoredDocument[]>;
+  /** Runs `work` in one transaction: what it reads stays true for what it writes. */
+  transaction<Result>(work: (store: DocumentStore) => Promise<Result>): Promise<Result>;
+  /**
+   * Inside a transaction, waits until no other transaction holds `key`, and holds it until this
+   * one ends. SQLite runs one transaction at a time, so there it has nothing to do.
+   */
+  lock(key: string): Promise<void>;
 }
 
 /** The rows that store one document: itself and its index terms. */
@@ -77,31 +84,17 @@ function parseDocument(row: { id: string; data: string }): StoredDocument {
 }
 
 export function createDocumentStore(handle: DatabaseHandle): DocumentStore {
-  const { db } = handle;
+  return storeOver(handle.db, handle.dialect);
+}
 
-  async function writeDocument(
-    transaction: Transaction<Database>,
-    collection: string,
-    id: string,
-    data: DocumentData,
-  ): Promise<void> {
-    const rows = documentRows(collection, id, data);
-    await transaction
-      .insertInto('document')
-      .values(rows.document)
-      .onConflict((conflict) =>
-        conflict.columns(['collection', 'id']).doUpdateSet({ data: rows.document.data }),
-      )
-      .execute();
-    await deleteTerms(transaction, collection, id);
-    if (rows.terms.length > 0) {
-      await transaction.insertInto('document_term').values(rows.terms).execute();
-    }
-  }
+function storeOver(executor: Kysely<Database>, dialect: Dialect): DocumentStore {
+  // Joins the transaction this store runs in, or opens one of its own.
+  const inTransaction = <Result>(work: (transaction: Kysely<Database>) => Promise<Result>) =>
+    executor.isTransaction ? work(executor) : executor.transaction().execute(work);
 
   return {
     async get(collection, id) {
-      const row = await db
+      const row = await executor
         .selectFrom('document')
         .select(['id', 'data'])
         .where('collection', '=', collection)
@@ -111,13 +104,11 @@ export function createDocumentStore(handle: DatabaseHandle): DocumentStore {
     },
 
     async set(collection, id, data) {
-      await db
-        .transaction()
-        .execute((transaction) => writeDocument(transaction, collection, id, data));
+      await inTransaction((transaction) => writeDocument(transaction, collection, id, data));
     },
 
     async update(collection, id, fields) {
-      await db.transaction().execute(async (transaction) => {
+      await inTransaction(async (transaction) => {
         let select = transaction
           .selectFrom('document')
           .select(['id', 'data'])
@@ -125,7 +116,7 @@ export function createDocumentStore(handle: DatabaseHandle): DocumentStore {
           .where('id', '=', id);
         // SQLite runs one writer at a time; PostgreSQL needs the row lock so that two updates
         // of one document do not lose each other's fields.
-        if (handle.dialect === 'postgres') select = select.forUpdate();
+        if (dialect === 'postgres') select = select.forUpdate();
         const row = await select.executeTakeFirst();
         if (!row) throw new ApiError('not-found', `No document ${collection}/${id} to update.`);
         const merged = { ...parseDocument(row).data, ...fields };
@@ -134,7 +125,7 @@ export function createDocumentStore(handle: DatabaseHandle): DocumentStore {
     },
 
     async delete(collection, id) {
-      await db.transaction().execute(async (transaction) => {
+      await inTransaction(async (transaction) => {
         await transaction
           .deleteFrom('document')
           .where('collection', '=', collection)
@@ -145,14 +136,43 @@ export function createDocumentStore(handle: DatabaseHandle): DocumentStore {
     },
 
     async query(collection, query) {
-      const rows = await buildQuery(db, collection, query).execute();
+      const rows = await buildQuery(executor, collection, query).execute();
       return rows.map(parseDocument);
+    },
+
+    transaction: (work) => inTransaction((transaction) => work(storeOver(transaction, dialect))),
+
+    async lock(key) {
+      if (!executor.isTransaction) throw new Error('A lock is taken inside a transaction.');
+      if (dialect === 'postgres') {
+        await sql`select pg_advisory_xact_lock(hashtext(${key}))`.execute(executor);
+      }
     },
   };
 }
 
+async function writeDocument(
+  transaction: Kysely<Database>,
+  collection: string,
+  id: string,
+  data: DocumentData,
+): Promise<void> {
+  const rows = documentRows(collection, id, data);
+  await transaction
+    .insertInto('document')
+    .values(rows.document)
+    .onConflict((conflict) =>
+      conflict.columns(['collection', 'id']).doUpdateSet({ data: rows.document.data }),
+    )
+    .execute();
+  await deleteTerms(transaction, collection, id);
+  if (rows.terms.length > 0) {
+    await transaction.insertInto('document_term').values(rows.terms).execute();
+  }
+}
+
 async function deleteTerms(
-  transaction: Transaction<Database>,
+  transaction: Kysely<Database>,
   collection: string,
   id: string,
 ): Promise<void> {

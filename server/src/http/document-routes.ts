@@ -4,12 +4,17 @@ import type { Caller } from '../accounts/caller.js';
 import type { DatabaseHandle } from '../db/database-handle.js';
 import type { DocumentData } from '../documents/document-data.js';
 import { indexedFields } from '../documents/indexed-fields.js';
-import { createDocumentStore, defaultQueryLimit, maximumQueryLimit } from '../documents/store.js';
+import {
+  createDocumentStore,
+  defaultQueryLimit,
+  maximumQueryLimit,
+  type DocumentStore,
+} from '../documents/store.js';
 import type { CollectionRules } from '../rules/collection-rules.js';
 import { documentId, plainText } from '../rules/field-shapes.js';
 import { invalidArgument, parseOrRefuse } from '../rules/refusal.js';
 import { rulesByCollection } from '../rules/rules-by-collection.js';
-import { resolveStanding } from '../rules/standing.js';
+import { resolveStanding, type Standing } from '../rules/standing.js';
 import { ApiError } from './api-error.js';
 
 export interface DocumentRouteOptions {
@@ -64,6 +69,20 @@ export async function registerDocumentRoutes(
     return caller;
   }
 
+  /**
+   * Checks and writes in one transaction, one at a time per account, so that what the rules
+   * saw (no record yet, the record's flat) still holds when the write lands.
+   */
+  function writeChecked(
+    caller: Caller,
+    work: (transaction: DocumentStore, standing: Standing) => Promise<void>,
+  ): Promise<void> {
+    return store.transaction(async (transaction) => {
+      await transaction.lock(`document writer ${caller.uid}`);
+      await work(transaction, await resolveStanding(caller, transaction));
+    });
+  }
+
   function documentRequest(request: FastifyRequest) {
     const params = parseOrRefuse(documentParams, request.params, 'document path');
     return { ...params, rules: rulesOf(params.collection) };
@@ -87,10 +106,11 @@ export async function registerDocumentRoutes(
     const { collection, id, rules } = documentRequest(request);
     const caller = await callerOf(request);
     const data = writtenFields(request, rules);
-    const standing = await resolveStanding(caller, store);
-    const existing = await store.get(collection, id);
-    rules.checkSet(standing, id, data, existing?.data ?? null);
-    await store.set(collection, id, data);
+    await writeChecked(caller, async (transaction, standing) => {
+      const existing = await transaction.get(collection, id);
+      rules.checkSet(standing, id, data, existing?.data ?? null);
+      await transaction.set(collection, id, data);
+    });
     return { ok: true };
   });
 
@@ -98,19 +118,21 @@ export async function registerDocumentRoutes(
     const { collection, id, rules } = documentRequest(request);
     const caller = await callerOf(request);
     const fields = writtenFields(request, rules);
-    const standing = await resolveStanding(caller, store);
-    const existing = await store.get(collection, id);
-    rules.checkUpdate(standing, id, fields, existing?.data ?? null);
-    await store.update(collection, id, fields);
+    await writeChecked(caller, async (transaction, standing) => {
+      const existing = await transaction.get(collection, id);
+      rules.checkUpdate(standing, id, fields, existing?.data ?? null);
+      await transaction.update(collection, id, fields);
+    });
     return { ok: true };
   });
 
   app.delete(documentPath, async (request) => {
     const { collection, id, rules } = documentRequest(request);
-    const standing = await resolveStanding(await callerOf(request), store);
-    const existing = await store.get(collection, id);
-    rules.checkDelete(standing, id, existing?.data ?? null);
-    await store.delete(collection, id);
+    await writeChecked(await callerOf(request), async (transaction, standing) => {
+      const existing = await transaction.get(collection, id);
+      rules.checkDelete(standing, id, existing?.data ?? null);
+      await transaction.delete(collection, id);
+    });
     return { ok: true };
   });
 

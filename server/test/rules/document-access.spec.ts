@@ -308,6 +308,25 @@ describe.each(testDatabases())('document access rules on %s', (database) => {
     expect((await send('unverified', 'PUT', elsewhere, elsewhereBody)).statusCode).toBe(403);
   });
 
+  it('lets only one of two simultaneous registrations of an account through', async () => {
+    const attempts = await Promise.all(
+      ['c303', 'd404'].map((flat) =>
+        send(
+          'unverified',
+          'PUT',
+          `/api/db/memd/${flat}_${callers.unverified.uid}`,
+          write(registration(flat, 'unverified@example.com')),
+        ),
+      ),
+    );
+    expect(attempts.map((attempt) => attempt.statusCode).sort()).toEqual([200, 403]);
+    const records = await store.query('memd', {
+      where: [{ field: 'email', op: '==', value: 'unverified@example.com' }],
+      limit: 10,
+    });
+    expect(records).toHaveLength(1);
+  });
+
   it('admits a member only while its address is verified', async () => {
     const { db } = society.test.handle;
     const setVerified = (verified: boolean) =>
