@@ -52,7 +52,10 @@ function rulesOf(collection: string): CollectionRules {
   const rules = Object.hasOwn(rulesByCollection, collection)
     ? rulesByCollection[collection]
     : undefined;
-  if (!rules) invalidArgument(`Unknown collection ${collection}; the collections are memd and fd.`);
+  if (!rules) {
+    const known = Object.keys(rulesByCollection).join(' and ');
+    invalidArgument(`Unknown collection ${collection}; the collections are ${known}.`);
+  }
   return rules;
 }
 
