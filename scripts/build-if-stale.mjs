@@ -24,7 +24,7 @@ function isOutOfDate(output, sources) {
 }
 
 function build(workspace) {
-  console.log(`Building ${workspace}...`);
+  console.error(`Building ${workspace}...`);
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
   // stdout of the build goes to stderr so that a command's own output stays clean.
   const result = spawnSync(npm, ['run', 'build', '-w', workspace], {
