@@ -40,7 +40,10 @@ export function ensureServerBuilt(): string {
       mkdirSync(lock);
       break;
     } catch {
-      if (Date.now() - statSync(lock, { throwIfNoEntry: false })!.mtimeMs > 120_000) {
+      if (
+        Date.now() - (statSync(lock, { throwIfNoEntry: false })?.mtimeMs ?? Date.now()) >
+        120_000
+      ) {
         rmSync(lock, { recursive: true, force: true });
       }
       sleep(200);
