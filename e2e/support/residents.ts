@@ -120,6 +120,40 @@ export async function continueWithEmail(page: Page, email: string): Promise<void
   await button(page, 'Continue').click();
 }
 
+const columnValue = (column: Locator) =>
+  column.evaluate((element) => (element as HTMLElement & { value?: unknown }).value);
+
+/**
+ * Taps an option of a picker column until the column holds its value. A tap that lands while the
+ * column is still settling from its own scroll can be overruled by that scroll, as on a phone.
+ */
+export async function pickOption(
+  column: Locator,
+  text: string,
+  value: string | number,
+): Promise<void> {
+  const option = column
+    .locator('ion-picker-column-option')
+    .filter({ hasText: new RegExp(`^\\s*${text}\\s*$`) });
+  for (let attempt = 1; ; attempt++) {
+    await option.click();
+    let steady = 0;
+    try {
+      await until(
+        async () => {
+          steady = (await columnValue(column)) === value ? steady + 1 : 0;
+          return steady >= 3;
+        },
+        `the column holds ${value}`,
+        2000,
+      );
+      return;
+    } catch (error) {
+      if (attempt >= 5) throw error;
+    }
+  }
+}
+
 export async function chooseFlat(page: Page, flat: string): Promise<void> {
   const wanted = { block: flat.slice(0, 1), floor: flat.slice(1, 2), flat: flat.slice(2) };
   const texts = {
@@ -134,12 +168,7 @@ export async function chooseFlat(page: Page, flat: string): Promise<void> {
   await picker.waitFor({ state: 'visible' });
   const columns = picker.locator('ion-picker-column');
   for (const [index, name] of (['block', 'floor', 'flat'] as const).entries()) {
-    const option = columns
-      .nth(index)
-      .locator('ion-picker-column-option')
-      .filter({ hasText: new RegExp(`^\\s*${texts[name]}\\s*$`) });
-    await option.click();
-    await option.and(page.locator('.option-active')).waitFor({ state: 'attached' });
+    await pickOption(columns.nth(index), texts[name], wanted[name]);
   }
   await modal.getByRole('button', { name: 'Confirm', exact: true }).click();
   await modal.waitFor({ state: 'detached' });

@@ -5,6 +5,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { throwAwayDatabase } from './database.js';
 import { findVerificationLink, mailAddressedTo } from './mail.js';
 
 export const repositoryRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -121,7 +122,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   await mkdir(dataDir);
   await cp(builtApp, appDir, { recursive: true });
   const url = `http://127.0.0.1:${port}`;
-  const env = serverEnvironment(port, dataDir, appDir, options.env ?? {});
+  const database = await throwAwayDatabase();
+  const env = serverEnvironment(port, dataDir, appDir, {
+    ...(database ? { DATABASE_URL: database.url } : {}),
+    ...options.env,
+  });
   const outboxDir = join(dataDir, 'outbox');
 
   let output = '';
@@ -139,6 +144,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   } catch (error) {
     child.kill('SIGKILL');
     await exited;
+    await database?.drop();
     await rm(workDir, { recursive: true, force: true });
     throw error;
   }
@@ -205,6 +211,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       await exited;
       clearTimeout(killer);
     }
+    await database?.drop();
     await rm(workDir, { recursive: true, force: true });
   };
 

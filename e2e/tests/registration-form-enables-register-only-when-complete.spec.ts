@@ -9,6 +9,7 @@ import {
   inputOf,
   newResident,
   openApp,
+  pickOption,
   until,
   waitForText,
 } from '../support/residents.js';
@@ -73,13 +74,7 @@ describe('the registration form', () => {
 
     await button(page, 'Select flat').click();
     const picker = page.locator('ion-modal').filter({ hasText: '5ᵗʰ' });
-    const otherBlock = picker
-      .locator('ion-picker-column')
-      .first()
-      .locator('ion-picker-column-option')
-      .filter({ hasText: /^\s*F\s*$/ });
-    await otherBlock.click();
-    await otherBlock.and(page.locator('.option-active')).waitFor({ state: 'attached' });
+    await pickOption(picker.locator('ion-picker-column').first(), 'F', 'f');
     await picker.getByRole('button', { name: 'Cancel', exact: true }).click();
     await picker.waitFor({ state: 'hidden' });
     await waitForText(page, 'B302');

@@ -9,6 +9,7 @@ import {
   inputOf,
   newResident,
   openApp,
+  pickOption,
   waitForText,
 } from '../support/residents.js';
 import { useSystem } from '../support/system.js';
@@ -20,14 +21,11 @@ async function pickBirthDate(page: Page, month: number, year: number, day: numbe
   await page.locator('ion-datetime-button').click();
   const datetime = page.locator('ion-datetime#birth-date');
   await datetime.locator('.calendar-month-year-toggle').click();
-  const wheels = datetime.locator('ion-picker-column');
-  for (const text of [monthName, String(year)]) {
-    const option = wheels
-      .locator('ion-picker-column-option')
-      .filter({ hasText: new RegExp(`^${text}$`) });
-    await option.click();
-    await option.and(page.locator('.option-active')).waitFor({ state: 'attached' });
-  }
+  const [monthWheel, yearWheel] = [0, 1].map((index) =>
+    datetime.locator('ion-picker-column').nth(index),
+  );
+  await pickOption(monthWheel!, monthName, month);
+  await pickOption(yearWheel!, String(year), year);
   const toggle = datetime.locator('.calendar-month-year-toggle');
   await toggle.filter({ hasText: `${monthName} ${year}` }).waitFor();
   await toggle.click();
