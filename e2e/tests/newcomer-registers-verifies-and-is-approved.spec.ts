@@ -89,7 +89,12 @@ describe('a newcomer on the typical road', () => {
         });
         return records.find((record) => record.data['email'] === newcomer.email)?.data;
       })
-      .toMatchObject({ aprved: 1, aprvedby: administrator.recordId, frnm: newcomer.firstName });
+      .toMatchObject({
+        aprved: 1,
+        aprvedby: administrator.recordId,
+        aprveddate: expect.stringMatching(/^\d{2} \w{3,4} \d{4} \d{2}:\d{2}$/),
+        frnm: newcomer.firstName,
+      });
 
     const { link } = await system.server.latestMail(newcomer.email);
     // Nothing on this road fails, so the app may report no error on the console.
