@@ -42,7 +42,7 @@ describe('the sign-in requests screen with twelve pending requests', () => {
         residents.push({ ...resident, recordId });
       }
 
-      const { page } = await system.phone();
+      const { page, context } = await system.phone();
       await signInThroughUi(page, administrator.email, administrator.password);
       await page.waitForURL('**/home');
       await page.getByText('Sign-in requests', { exact: true }).click();
@@ -56,6 +56,15 @@ describe('the sign-in requests screen with twelve pending requests', () => {
         firstTen.includes(`${resident.firstName} ${resident.lastName}`),
       );
       expect(shown).toHaveLength(10);
+
+      // Hold the decisions back at the server, so that the refill finds the ten still pending there
+      // and must lay this device's own unconfirmed updates over the answer.
+      let releaseDecisions = () => {};
+      const decisionsHeld = new Promise<void>((release) => (releaseDecisions = release));
+      await context.route('**/api/db/memd/**', async (route) => {
+        if (route.request().method() === 'PATCH') await decisionsHeld;
+        await route.continue().catch(() => undefined);
+      });
 
       const decisions = new Map<string, number>();
       for (let decided = 0; decided < 10; decided++) {
@@ -76,6 +85,7 @@ describe('the sign-in requests screen with twelve pending requests', () => {
         .filter((resident) => !shown.includes(resident))
         .map((resident) => `${resident.firstName} ${resident.lastName}`);
       expect(lastTwo.sort()).toEqual(remaining.sort());
+      releaseDecisions();
 
       const adminApi = await signInOverApi(
         system.server,
