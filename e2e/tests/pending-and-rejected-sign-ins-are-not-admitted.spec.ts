@@ -4,10 +4,12 @@ import { readDocument, signInOverApi, signUpOverApi, verifyFromOutbox } from '..
 import { shoot } from '../support/browser.js';
 import {
   button,
+  heading,
   makeAdministrator,
   newResident,
   residentOverApi,
   signInThroughUi,
+  until,
   waitForText,
 } from '../support/residents.js';
 import { useSystem } from '../support/system.js';
@@ -25,7 +27,7 @@ describe('a verified sign-in whose request is not approved', () => {
   it('shows the approval-pending notice while the request is pending', async () => {
     const resident = newResident('Meena', { flat: 'd301' });
     await residentOverApi(system.server, resident, { verified: true });
-    const { page } = await system.phone();
+    const { page, context } = await system.phone();
 
     await signInThroughUi(page, resident.email, resident.password);
     await waitForText(page, 'Sign-In approval pending');
@@ -36,9 +38,17 @@ describe('a verified sign-in whose request is not approved', () => {
     expect(await button(page, 'Login').count()).toBe(0);
     await shoot(page, 'auth-approval-pending-notice');
 
-    await page.goto('/home');
-    await waitForText(page, 'Get started');
-    expect(new URL(page.url()).pathname).toBe('/auth');
+    await button(page, 'OK').click();
+    await until(
+      async () =>
+        page.isClosed() || (await heading(page, 'Sign-In approval pending').count()) === 0,
+      '"OK" closes the app',
+    );
+    // Opened again, the app has no session to show home with.
+    const reopened = page.isClosed() ? await context.newPage() : page;
+    await reopened.goto('/home');
+    await waitForText(reopened, 'Get started');
+    expect(new URL(reopened.url()).pathname).toBe('/auth');
   });
 
   it('stays on "Welcome back" with "Login" and no session once the request is rejected', async () => {

@@ -5,7 +5,9 @@ import {
   makeAdministrator,
   newResident,
   registerThroughUi,
+  heading,
   openApp,
+  until,
 } from '../support/residents.js';
 import { useSystem } from '../support/system.js';
 
@@ -29,7 +31,12 @@ describe('"OK" on the verification notice', () => {
 
     await registerThroughUi(page, newcomer);
     await button(page, 'OK').click();
-    await Promise.race([page.waitForEvent('close'), new Promise((wake) => setTimeout(wake, 500))]);
+    // A browser may refuse to close the window; then the app must at least be gone from it.
+    await until(
+      async () => page.isClosed() || (await heading(page, 'Verify your email').count()) === 0,
+      '"OK" closes the app',
+    );
+    expect(heldWrites).toBeGreaterThan(0);
     if (!page.isClosed()) await page.close();
 
     // The phone starts the app again later; whatever it kept on the device may go out now.
