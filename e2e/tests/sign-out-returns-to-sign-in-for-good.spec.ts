@@ -32,6 +32,13 @@ describe('signing out', () => {
     await waitForText(page, 'Get started');
     await screenTitle(page, 'Quorvale');
     expect(await page.evaluate(() => history.length)).toBe(historyAtHome);
+    expect(
+      await page.evaluate(() =>
+        ['qvl-token', 'qvl-uid', 'qvl-flat', 'qvl-unm', 'admin'].map((key) =>
+          localStorage.getItem(key),
+        ),
+      ),
+    ).toEqual([null, null, null, null, null]);
 
     await page.goBack();
     await waitForText(page, 'Get started');
