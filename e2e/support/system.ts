@@ -21,8 +21,14 @@ export function useSystem(options: ServerOptions = {}): System {
     browser = await launchBrowser();
   });
 
+  // An exception that nothing caught is a fault on any road, whatever the road checks itself.
   afterEach(async () => {
-    await Promise.all(phones.splice(0).map((phone) => phone.close().catch(() => undefined)));
+    const closing = phones.splice(0);
+    await Promise.all(closing.map((phone) => phone.close().catch(() => undefined)));
+    const uncaught = closing.flatMap((phone) =>
+      phone.consoleErrors.filter((error) => error.startsWith('uncaught: ')),
+    );
+    if (uncaught.length > 0) throw new Error(`The app threw:\n${uncaught.join('\n')}`);
   });
 
   afterAll(async () => {
