@@ -7,6 +7,7 @@ import {
   signInThroughUi,
   waitForText,
 } from '../support/residents.js';
+import { shoot } from '../support/browser.js';
 import { useSystem } from '../support/system.js';
 
 describe('the sign-in requests screen when its query fails', () => {
@@ -40,6 +41,7 @@ describe('the sign-in requests screen when its query fails', () => {
     expect(await cards.count()).toBe(0);
     expect(await page.getByText('No pending requests.', { exact: true }).count()).toBe(0);
     await waitForText(page, 'Loading ...');
+    await shoot(page, 'approve-loading');
 
     await context.unroute('**/api/query/memd');
     await page.goto('/approve');

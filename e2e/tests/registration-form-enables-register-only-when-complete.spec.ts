@@ -75,6 +75,7 @@ describe('the registration form', () => {
     await button(page, 'Select flat').click();
     const picker = page.locator('ion-modal').filter({ hasText: '5ᵗʰ' });
     await pickOption(picker.locator('ion-picker-column').first(), 'F', 'f');
+    await shoot(page, 'auth-signup-flat-picker');
     await picker.getByRole('button', { name: 'Cancel', exact: true }).click();
     await picker.waitFor({ state: 'hidden' });
     await waitForText(page, 'B302');

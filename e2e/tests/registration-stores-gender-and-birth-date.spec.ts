@@ -28,6 +28,7 @@ async function pickBirthDate(page: Page, month: number, year: number, day: numbe
   await pickOption(yearWheel!, String(year), year);
   const toggle = datetime.locator('.calendar-month-year-toggle');
   await toggle.filter({ hasText: `${monthName} ${year}` }).waitFor();
+  await shoot(page, 'auth-signup-birth-date-wheels');
   await toggle.click();
   // The calendar also holds the months on either side; the day must be the shown month's.
   await datetime
