@@ -30,6 +30,18 @@ describe('opening "/approve" by its path', () => {
     expect(await page.getByText('Pending requests', { exact: true }).count()).toBe(0);
     expect(await page.getByText('Sign-in requests', { exact: true }).count()).toBe(0);
     expect(pendingQueries).toEqual([]);
+
+    // The guard is a convenience; the server itself refuses the member the pending requests.
+    const status = await page.evaluate(async () => {
+      const response = await fetch('/api/query/memd', {
+        method: 'POST',
+        credentials: 'include',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ where: [{ field: 'aprved', op: '==', value: 3 }], limit: 10 }),
+      });
+      return response.status;
+    });
+    expect(status).toBe(403);
   });
 
   it('sends a visitor without a session to the sign-in screen', async () => {
