@@ -69,10 +69,6 @@ export function mailAddressedTo(raw: string, address: string): boolean {
   return to.toLowerCase().includes(address.toLowerCase());
 }
 
-export function mailSubject(raw: string): string {
-  return parsePart(raw).headers.get('subject') ?? '';
-}
-
 const decodeEntities = (text: string) =>
   text
     .replace(/&amp;/g, '&')
