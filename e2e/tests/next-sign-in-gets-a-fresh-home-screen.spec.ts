@@ -1,3 +1,4 @@
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
   makeAdministrator,
@@ -11,7 +12,7 @@ import { useSystem } from '../support/system.js';
 
 const administratorRows = ['Sign-in requests', 'Society members'];
 
-async function visibleRowLabels(page: import('playwright-core').Page): Promise<string[]> {
+async function visibleRowLabels(page: Page): Promise<string[]> {
   return page.locator('ion-item ion-label').filter({ visible: true }).allInnerTexts();
 }
 
