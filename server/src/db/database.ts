@@ -1,5 +1,11 @@
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import {
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type SqliteDatabase as KyselySqliteDatabase,
+} from 'kysely';
 import pg from 'pg';
 import { ConfigError } from '../config.js';
 import type { DatabaseHandle } from './database-handle.js';
@@ -24,8 +30,36 @@ function openSqlite(path: string): DatabaseHandle {
   connection.pragma('synchronous = FULL');
   connection.pragma('foreign_keys = ON');
   connection.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: connection }) });
+  const db = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: withStatementCache(connection) }),
+  });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
+}
+
+const cachedStatements = 200;
+
+/**
+ * The connection as Kysely sees it, with `prepare` reusing the statement of an SQL text it
+ * prepared before: preparing costs more than running the small look-ups every request makes.
+ * Kysely runs one statement at a time on the single connection, so a statement is never in use
+ * twice at once; the least recently used ones are dropped beyond the bound.
+ */
+function withStatementCache(connection: SqliteDatabase.Database): KyselySqliteDatabase {
+  const statements = new Map<string, SqliteDatabase.Statement>();
+  return {
+    get inTransaction() {
+      return connection.inTransaction;
+    },
+    close: () => connection.close(),
+    prepare(text: string) {
+      let statement = statements.get(text);
+      if (statement) statements.delete(text);
+      else statement = connection.prepare(text);
+      statements.set(text, statement);
+      if (statements.size > cachedStatements) statements.delete(statements.keys().next().value!);
+      return statement;
+    },
+  };
 }
 
 async function openPostgres(connectionString: string): Promise<DatabaseHandle> {

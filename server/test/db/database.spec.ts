@@ -36,6 +36,37 @@ describe('SQLite database', () => {
     }
   });
 
+  it('answers reused statements with their own values, beyond the statements it keeps', async () => {
+    const handle = await openDatabase(`file:${join(dir, 'statements.sqlite')}`);
+    try {
+      const numberOf = async (value: number) => {
+        const { rows } = await sql<{ n: number }>`select ${value} as n`.execute(handle.db);
+        return rows[0]!.n;
+      };
+      const literalOf = async (value: number) => {
+        const { rows } = await sql<{ n: number }>`select ${sql.lit(value)} as n`.execute(handle.db);
+        return rows[0]!.n;
+      };
+      expect([await numberOf(1), await numberOf(2)]).toEqual([1, 2]);
+      const texts = Array.from({ length: 300 }, (_, index) => index);
+      for (const value of texts) expect(await literalOf(value)).toBe(value);
+      for (const value of texts.slice(0, 5)) expect(await literalOf(value)).toBe(value);
+      await sql`create table note (text text not null)`.execute(handle.db);
+      await expect(
+        handle.db.transaction().execute(async (transaction) => {
+          await sql`insert into note values (${'kept?'})`.execute(transaction);
+          throw new Error('abandoned');
+        }),
+      ).rejects.toThrow('abandoned');
+      const { rows } = await sql<{ count: number }>`select count(*) as count from note`.execute(
+        handle.db,
+      );
+      expect(rows[0]!.count).toBe(0);
+    } finally {
+      await handle.close();
+    }
+  });
+
   it('refuses a file it cannot create, naming DATABASE_URL', async () => {
     await expect(
       openDatabase(`file:${join(dir, 'missing', 'folder', 'x.sqlite')}`),
