@@ -197,6 +197,7 @@ export function buildQuery(db: Kysely<Database>, collection: string, query: Docu
       );
     }
   }
+  const limit = writtenLimit(query.limit);
   const [first, ...rest] = query.where;
   const driver: { field: string; kind: DocumentTermRow['kind']; value?: string } | null =
     query.orderBy !== undefined
@@ -212,7 +213,7 @@ export function buildQuery(db: Kysely<Database>, collection: string, query: Docu
       .select(['id', 'data'])
       .where('collection', '=', collection)
       .orderBy('id')
-      .limit(query.limit);
+      .limit(limit);
   }
 
   let select = db
@@ -240,7 +241,19 @@ export function buildQuery(db: Kysely<Database>, collection: string, query: Docu
     );
   }
   if (driver.value === undefined) select = select.orderBy('t.value');
-  return select.orderBy('t.document_id').limit(query.limit);
+  return select.orderBy('t.document_id').limit(limit);
+}
+
+/**
+ * The limit as a literal of the SQL: SQLite plans a statement anew on every run when its LIMIT
+ * is a bound value, which costs more than the small look-ups themselves. Only an integer in
+ * range is written in.
+ */
+function writtenLimit(limit: number) {
+  if (!Number.isSafeInteger(limit) || limit < 1 || limit > maximumQueryLimit) {
+    throw new ApiError('invalid-argument', `A query's limit is 1 to ${maximumQueryLimit}.`);
+  }
+  return sql.lit(limit);
 }
 
 function conditionTerm(condition: QueryCondition): {
