@@ -8,7 +8,7 @@ import { authError, authErrorHandler } from './auth-reply.js';
 import type { Caller } from './caller.js';
 import { registerLandingPages } from './landing-pages.js';
 import { createMailer } from './mail.js';
-import { createCallerResolver } from './session-caller.js';
+import { createCallerResolver, sessionToken } from './session-caller.js';
 import { signInMethods } from './sign-in-methods.js';
 import { sendWebResponse, toWebRequest } from './web-request.js';
 
@@ -32,6 +32,8 @@ const signInMethodsBody = z.strictObject({ email: z.email().max(320) });
 export interface Accounts {
   /** The signed-in, enabled account of the request, by session cookie or bearer token. */
   resolveCaller(request: FastifyRequest): Promise<Caller | null>;
+  /** The session token of the request, signature checked, for reads joined to `callerSelect`. */
+  sessionTokenOf(request: FastifyRequest): string | null;
 }
 
 export interface AccountsOptions {
@@ -99,6 +101,10 @@ export async function registerAccounts(
   });
 
   const { authCookies, secret } = await auth.$context;
-  const callerOf = createCallerResolver(handle, { name: authCookies.sessionToken.name, secret });
-  return { resolveCaller: (request) => callerOf(request.headers) };
+  const cookie = { name: authCookies.sessionToken.name, secret };
+  const callerOf = createCallerResolver(handle, cookie);
+  return {
+    resolveCaller: (request) => callerOf(request.headers),
+    sessionTokenOf: (request) => sessionToken(request.headers, cookie),
+  };
 }

@@ -1,7 +1,10 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
+import type { Kysely } from 'kysely';
 import type { DatabaseHandle } from '../db/database-handle.js';
+import type { Database } from '../db/schema.js';
 import type { Caller } from './caller.js';
+import type { SessionTable, UserTable } from './tables.js';
 
 export interface SessionCookie {
   /** The session cookie's name, `__Secure-` prefix included when the server is on https. */
@@ -54,6 +57,38 @@ export function sessionToken(headers: IncomingHttpHeaders, cookie: SessionCookie
   return text ? signedToken(text, cookie.secret) : null;
 }
 
+/** The session and account columns a caller is made of, for the session of `token`. */
+export function callerSelect(db: Kysely<Database>, token: string) {
+  return db
+    .selectFrom('session')
+    .innerJoin('user', 'user.id', 'session.userId')
+    .select([
+      'session.expiresAt',
+      'user.id',
+      'user.email',
+      'user.emailVerified',
+      'user.role',
+      'user.banned',
+    ])
+    .where('session.token', '=', token);
+}
+
+export type CallerRow = Pick<SessionTable, 'expiresAt'> &
+  Pick<UserTable, 'id' | 'email' | 'emailVerified' | 'role' | 'banned'>;
+
+/** The caller of a row of `callerSelect`: nobody when the account is disabled or the session over. */
+export function callerOfRow(row: CallerRow | undefined): Caller | null {
+  if (!row || Boolean(row.banned) || new Date(row.expiresAt).getTime() <= Date.now()) {
+    return null;
+  }
+  return {
+    uid: row.id,
+    email: row.email,
+    emailVerified: Boolean(row.emailVerified),
+    role: row.role ?? null,
+  };
+}
+
 /**
  * The caller of a request in one indexed read, since every document request asks. Unlike
  * better-auth's get-session it never extends the session; the app's own session calls do.
@@ -62,27 +97,6 @@ export function createCallerResolver(handle: DatabaseHandle, cookie: SessionCook
   return async function resolveCaller(headers: IncomingHttpHeaders): Promise<Caller | null> {
     const token = sessionToken(headers, cookie);
     if (!token) return null;
-    const row = await handle.db
-      .selectFrom('session')
-      .innerJoin('user', 'user.id', 'session.userId')
-      .select([
-        'session.expiresAt',
-        'user.id',
-        'user.email',
-        'user.emailVerified',
-        'user.role',
-        'user.banned',
-      ])
-      .where('session.token', '=', token)
-      .executeTakeFirst();
-    if (!row || Boolean(row.banned) || new Date(row.expiresAt).getTime() <= Date.now()) {
-      return null;
-    }
-    return {
-      uid: row.id,
-      email: row.email,
-      emailVerified: Boolean(row.emailVerified),
-      role: row.role ?? null,
-    };
+    return callerOfRow(await callerSelect(handle.db, token).executeTakeFirst());
   };
 }

@@ -5,11 +5,14 @@ import type { ScalarValue } from './document-data.js';
  * and orders them null < boolean < number < string; numbers become the hex of their IEEE 754 bits
  * with the sign flipped, so the texts sort as the numbers do.
  */
+/** The tag of a text's term: the text itself follows it. */
+export const textTermTag = '3';
+
 export function encodeTermValue(value: ScalarValue): string {
   if (value === null) return '0';
   if (typeof value === 'boolean') return value ? '11' : '10';
   if (typeof value === 'number') return '2' + sortableNumber(value);
-  return '3' + value;
+  return textTermTag + value;
 }
 
 function sortableNumber(value: number): string {

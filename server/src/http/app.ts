@@ -68,7 +68,11 @@ async function registerParts(
   registerHealthRoute(app, handle);
 
   const accounts = await registerAccounts(app, { config, handle });
-  await registerDocumentRoutes(app, { handle, resolveCaller: accounts.resolveCaller });
+  await registerDocumentRoutes(app, {
+    handle,
+    resolveCaller: accounts.resolveCaller,
+    sessionTokenOf: accounts.sessionTokenOf,
+  });
 
   await registerBuiltApp(app, config.appDir);
 }

@@ -14,12 +14,14 @@ import type { CollectionRules } from '../rules/collection-rules.js';
 import { documentId, plainText } from '../rules/field-shapes.js';
 import { invalidArgument, parseOrRefuse } from '../rules/refusal.js';
 import { rulesByCollection } from '../rules/rules-by-collection.js';
+import { resolveSessionStanding } from '../rules/session-standing.js';
 import { resolveStanding, type Standing } from '../rules/standing.js';
 import { ApiError } from './api-error.js';
 
 export interface DocumentRouteOptions {
   readonly handle: DatabaseHandle;
   resolveCaller(request: FastifyRequest): Promise<Caller | null>;
+  sessionTokenOf(request: FastifyRequest): string | null;
 }
 
 const collectionParams = z.strictObject({ collection: z.string() });
@@ -72,6 +74,14 @@ export async function registerDocumentRoutes(
     return caller;
   }
 
+  /** The standing of the request's caller for a read: account and member records at once. */
+  async function readerOf(request: FastifyRequest): Promise<Standing> {
+    const token = options.sessionTokenOf(request);
+    const standing = token ? await resolveSessionStanding(options.handle, token) : null;
+    if (!standing) throw new ApiError('unauthenticated', 'Sign in first.');
+    return standing;
+  }
+
   /**
    * Checks and writes in one transaction, one at a time per account, so that what the rules
    * saw (no record yet, the record's flat) still holds when the write lands.
@@ -98,7 +108,7 @@ export async function registerDocumentRoutes(
 
   app.get(documentPath, async (request) => {
     const { collection, id, rules } = documentRequest(request);
-    const standing = await resolveStanding(await callerOf(request), store);
+    const standing = await readerOf(request);
     const existing = await store.get(collection, id);
     rules.checkRead(standing, id, existing?.data ?? null);
     if (!existing) return { id, exists: false };
@@ -142,7 +152,7 @@ export async function registerDocumentRoutes(
   app.post('/api/query/:collection', async (request) => {
     const { collection } = parseOrRefuse(collectionParams, request.params, 'query path');
     const rules = rulesOf(collection);
-    const caller = await callerOf(request);
+    const standing = await readerOf(request);
     const body = parseOrRefuse(queryBody, request.body, 'query');
     const queryable = indexedFields[collection] ?? [];
     for (const field of [...body.where.map((condition) => condition.field), body.orderBy?.field]) {
@@ -151,7 +161,6 @@ export async function registerDocumentRoutes(
       }
     }
     const query = { where: body.where, orderBy: body.orderBy?.field, limit: body.limit };
-    const standing = await resolveStanding(caller, store);
     rules.checkQuery(standing, query);
     const documents = await store.query(collection, query);
     return {

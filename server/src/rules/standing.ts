@@ -1,4 +1,5 @@
 import type { Caller } from '../accounts/caller.js';
+import type { StoredDocument } from '../documents/document-data.js';
 import type { DocumentStore } from '../documents/store.js';
 
 /** What the access rules know about the caller of a request. */
@@ -15,11 +16,19 @@ export function isMemberOrAdmin(standing: Standing): boolean {
   return standing.isAdmin || standing.memberOf !== null;
 }
 
+/** The caller's member records are those under its e-mail address; a few are enough. */
+export const ownRecordsLimit = 10;
+
 export async function resolveStanding(caller: Caller, store: DocumentStore): Promise<Standing> {
   const records = await store.query('memd', {
     where: [{ field: 'email', op: '==', value: caller.email }],
-    limit: 10,
+    limit: ownRecordsLimit,
   });
+  return standingFrom(caller, records);
+}
+
+/** The standing of `caller` whose member records under its address are `records`, by ID. */
+export function standingFrom(caller: Caller, records: readonly StoredDocument[]): Standing {
   // The registration record is written under flat + "_" + UID; prefer it should others share
   // the address.
   const own = records.find((record) => record.id.endsWith(`_${caller.uid}`)) ?? records[0];

@@ -118,6 +118,28 @@ describe.each(testDatabases())('document rules with real sessions on %s', (datab
     });
   });
 
+  it('refuses the very next read of a member disabled while its session still stands', async () => {
+    const member = await signUp(test.app, 'ravi@example.com');
+    await admitMember(test.handle, member, 'c303');
+    const ownRecord = `/api/db/memd/c303_${member.uid}`;
+    const ownFlat = { where: [{ field: 'flat', op: '==', value: 'c303' }], limit: 10 };
+    expect((await request(member.cookie, 'GET', ownRecord)).statusCode).toBe(200);
+    expect((await request(member.cookie, 'POST', '/api/query/memd', ownFlat)).statusCode).toBe(200);
+
+    await test.handle.db
+      .updateTable('user')
+      .set({ banned: database === 'sqlite' ? 1 : true })
+      .where('id', '=', member.uid)
+      .execute();
+    for (const response of [
+      await request(member.cookie, 'GET', ownRecord),
+      await request(member.cookie, 'POST', '/api/query/memd', ownFlat),
+    ]) {
+      expect(response.statusCode).toBe(401);
+      expect(response.json().error.code).toBe('unauthenticated');
+    }
+  });
+
   it.each([
     ['malformed JSON', '/api/db/fd/b202', '{"data":', 'application/json', 400],
     ['a text body', '/api/db/fd/b202', 'v=MH12AB1', 'text/plain', 400],
