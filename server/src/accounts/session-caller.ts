@@ -57,8 +57,8 @@ export function sessionToken(headers: IncomingHttpHeaders, cookie: SessionCookie
   return text ? signedToken(text, cookie.secret) : null;
 }
 
-/** The session and account columns a caller is made of, for the session of `token`. */
-export function callerSelect(db: Kysely<Database>, token: string) {
+/** The session and account columns a caller is made of; the session's token is for the caller to add. */
+export function callerSelect(db: Kysely<Database>) {
   return db
     .selectFrom('session')
     .innerJoin('user', 'user.id', 'session.userId')
@@ -69,8 +69,7 @@ export function callerSelect(db: Kysely<Database>, token: string) {
       'user.emailVerified',
       'user.role',
       'user.banned',
-    ])
-    .where('session.token', '=', token);
+    ]);
 }
 
 export type CallerRow = Pick<SessionTable, 'expiresAt'> &
@@ -94,9 +93,11 @@ export function callerOfRow(row: CallerRow | undefined): Caller | null {
  * better-auth's get-session it never extends the session; the app's own session calls do.
  */
 export function createCallerResolver(handle: DatabaseHandle, cookie: SessionCookie) {
+  // Built once: requests differ only in the token.
+  const callers = callerSelect(handle.db);
   return async function resolveCaller(headers: IncomingHttpHeaders): Promise<Caller | null> {
     const token = sessionToken(headers, cookie);
     if (!token) return null;
-    return callerOfRow(await callerSelect(handle.db, token).executeTakeFirst());
+    return callerOfRow(await callers.where('session.token', '=', token).executeTakeFirst());
   };
 }

@@ -14,7 +14,7 @@ import type { CollectionRules } from '../rules/collection-rules.js';
 import { documentId, plainText } from '../rules/field-shapes.js';
 import { invalidArgument, parseOrRefuse } from '../rules/refusal.js';
 import { rulesByCollection } from '../rules/rules-by-collection.js';
-import { resolveSessionStanding } from '../rules/session-standing.js';
+import { createSessionStandingResolver } from '../rules/session-standing.js';
 import { resolveStanding, type Standing } from '../rules/standing.js';
 import { ApiError } from './api-error.js';
 
@@ -67,6 +67,7 @@ export async function registerDocumentRoutes(
   options: DocumentRouteOptions,
 ): Promise<void> {
   const store = createDocumentStore(options.handle);
+  const resolveSessionStanding = createSessionStandingResolver(options.handle);
 
   async function callerOf(request: FastifyRequest): Promise<Caller> {
     const caller = await options.resolveCaller(request);
@@ -77,7 +78,7 @@ export async function registerDocumentRoutes(
   /** The standing of the request's caller for a read: account and member records at once. */
   async function readerOf(request: FastifyRequest): Promise<Standing> {
     const token = options.sessionTokenOf(request);
-    const standing = token ? await resolveSessionStanding(options.handle, token) : null;
+    const standing = token ? await resolveSessionStanding(token) : null;
     if (!standing) throw new ApiError('unauthenticated', 'Sign in first.');
     return standing;
   }

@@ -12,15 +12,13 @@ function textTerm(handle: DatabaseHandle, text: Expression<string>): Expression<
 }
 
 /**
- * The standing of the session of `token` in one statement: the session, its account and the
- * account's member records, found as `resolveStanding` finds them. Reads that need no lock run
- * on this; each request reads anew, so a disabling or an approval counts at the next one.
+ * The standing of a session in one statement: the session, its account and the account's member
+ * records, found as `resolveStanding` finds them. Reads that need no lock run on this; each
+ * request reads anew, so a disabling or an approval counts at the next one.
  */
-export async function resolveSessionStanding(
-  handle: DatabaseHandle,
-  token: string,
-): Promise<Standing | null> {
-  const rows = await callerSelect(handle.db, token)
+export function createSessionStandingResolver(handle: DatabaseHandle) {
+  // Built once: requests differ only in the token.
+  const standings = callerSelect(handle.db)
     .leftJoin('document_term as t', (join) =>
       join
         .on('t.collection', '=', 'memd')
@@ -33,14 +31,17 @@ export async function resolveSessionStanding(
     )
     .select(['d.id as recordId', 'd.data as recordData'])
     .orderBy('t.document_id')
-    .limit(sql.lit(ownRecordsLimit))
-    .execute();
-  const caller = callerOfRow(rows[0]);
-  if (!caller) return null;
-  const records = rows.flatMap(({ recordId, recordData }) =>
-    recordId === null || recordData === null
-      ? []
-      : [{ id: recordId, data: JSON.parse(recordData) as DocumentData }],
-  );
-  return standingFrom(caller, records);
+    .limit(sql.lit(ownRecordsLimit));
+
+  return async function resolveSessionStanding(token: string): Promise<Standing | null> {
+    const rows = await standings.where('session.token', '=', token).execute();
+    const caller = callerOfRow(rows[0]);
+    if (!caller) return null;
+    const records = rows.flatMap(({ recordId, recordData }) =>
+      recordId === null || recordData === null
+        ? []
+        : [{ id: recordId, data: JSON.parse(recordData) as DocumentData }],
+    );
+    return standingFrom(caller, records);
+  };
 }
