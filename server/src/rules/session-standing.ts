@@ -1,5 +1,6 @@
 import { sql, type Expression } from 'kysely';
 import { callerOfRow, callerSelect } from '../accounts/session-caller.js';
+import { compiledOnce } from '../db/compiled-once.js';
 import type { DatabaseHandle } from '../db/database-handle.js';
 import type { DocumentData } from '../documents/document-data.js';
 import { textTermTag } from '../documents/term-value.js';
@@ -17,7 +18,6 @@ function textTerm(handle: DatabaseHandle, text: Expression<string>): Expression<
  * request reads anew, so a disabling or an approval counts at the next one.
  */
 export function createSessionStandingResolver(handle: DatabaseHandle) {
-  // Built once: requests differ only in the token.
   const standings = callerSelect(handle.db)
     .leftJoin('document_term as t', (join) =>
       join
@@ -32,9 +32,13 @@ export function createSessionStandingResolver(handle: DatabaseHandle) {
     .select(['d.id as recordId', 'd.data as recordData'])
     .orderBy('t.document_id')
     .limit(sql.lit(ownRecordsLimit));
+  // Compiled once: requests differ only in the token.
+  const standingsOf = compiledOnce(handle.db, (token) =>
+    standings.where('session.token', '=', token),
+  );
 
   return async function resolveSessionStanding(token: string): Promise<Standing | null> {
-    const rows = await standings.where('session.token', '=', token).execute();
+    const { rows } = await standingsOf(token);
     const caller = callerOfRow(rows[0]);
     if (!caller) return null;
     const records = rows.flatMap(({ recordId, recordData }) =>
