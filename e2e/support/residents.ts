@@ -178,15 +178,24 @@ export async function chooseRadio(page: Page, label: string): Promise<void> {
   await page.locator('ion-radio').filter({ hasText: label }).click();
 }
 
-/** From the first state of the sign-in screen through "Register", up to the verification notice. */
-export async function registerThroughUi(page: Page, resident: Resident): Promise<void> {
+/** From the first state of the sign-in screen to a registration form filled in, not yet sent. */
+export async function fillRegistrationForm(
+  page: Page,
+  resident: Resident,
+  residentialStatus: 'Owner' | 'Tenant' = 'Owner',
+): Promise<void> {
   await continueWithEmail(page, resident.email);
   await waitForText(page, 'Register yourself');
   await chooseFlat(page, resident.flat);
-  await chooseRadio(page, 'Owner');
+  await chooseRadio(page, residentialStatus);
   await inputOf(page, 'firstName').fill(resident.firstName);
   await inputOf(page, 'familyName').fill(resident.lastName);
   await inputOf(page, 'password').fill(resident.password);
+}
+
+/** From the first state of the sign-in screen through "Register", up to the verification notice. */
+export async function registerThroughUi(page: Page, resident: Resident): Promise<void> {
+  await fillRegistrationForm(page, resident);
   await button(page, 'Register').click();
   await waitForText(page, 'Verify your email');
 }

@@ -2,9 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { signUpOverApi } from '../support/api.js';
 import {
   button,
-  chooseFlat,
-  chooseRadio,
   continueWithEmail,
+  fillRegistrationForm,
   inputOf,
   newResident,
   openApp,
@@ -43,13 +42,7 @@ describe('an account call that fails', () => {
     const newcomer = newResident('Zubin', { flat: 'g101' });
     const { page } = await system.phone();
     await openApp(page);
-    await continueWithEmail(page, newcomer.email);
-    await waitForText(page, 'Register yourself');
-    await chooseFlat(page, newcomer.flat);
-    await chooseRadio(page, 'Owner');
-    await inputOf(page, 'firstName').fill(newcomer.firstName);
-    await inputOf(page, 'familyName').fill(newcomer.lastName);
-    await inputOf(page, 'password').fill(newcomer.password);
+    await fillRegistrationForm(page, newcomer);
 
     await signUpOverApi(system.server, newcomer.email, 'someone-else-1', 'Someone');
     await system.server.latestMail(newcomer.email);

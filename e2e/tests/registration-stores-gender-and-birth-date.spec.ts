@@ -3,10 +3,8 @@ import type { Page } from 'playwright-core';
 import { shoot } from '../support/browser.js';
 import {
   button,
-  chooseFlat,
   chooseRadio,
-  continueWithEmail,
-  inputOf,
+  fillRegistrationForm,
   newResident,
   openApp,
   pickOption,
@@ -57,13 +55,7 @@ describe('registering with the optional fields', () => {
     const newcomer = newResident('Farida', { flat: 'e104' });
     const { page } = await system.phone();
     await openApp(page);
-    await continueWithEmail(page, newcomer.email);
-    await waitForText(page, 'Register yourself');
-    await chooseFlat(page, newcomer.flat);
-    await chooseRadio(page, 'Tenant');
-    await inputOf(page, 'firstName').fill(newcomer.firstName);
-    await inputOf(page, 'familyName').fill(newcomer.lastName);
-    await inputOf(page, 'password').fill(newcomer.password);
+    await fillRegistrationForm(page, newcomer, 'Tenant');
     await chooseRadio(page, 'Female');
     await pickBirthDate(page, 4, 1980, 23);
     await page.locator('ion-datetime-button').filter({ hasText: '1980' }).waitFor();
