@@ -60,13 +60,6 @@ describe.each(testDatabases())('bad input on %s', (database) => {
   });
   afterAll(() => society.close());
 
-  const everything = () =>
-    society.test.handle.db
-      .selectFrom('document')
-      .selectAll()
-      .orderBy('collection')
-      .orderBy('id')
-      .execute();
   const send = (method: Case[1], url: string, payload?: string | object, contentType?: string) =>
     society.test.app.inject({
       method,
@@ -81,13 +74,13 @@ describe.each(testDatabases())('bad input on %s', (database) => {
   it.each(badInput)(
     'refuses %s and changes nothing',
     async (_behaviour, method, url, payload, contentType, status, code) => {
-      const before = await everything();
+      const before = await society.storedDocuments();
       const response = await send(method, url, payload, contentType);
       expect(response.statusCode, response.body).toBe(status);
       const reply = response.json();
       expect(reply.error.code).toBe(code);
       expect(reply.error.message).toEqual(expect.any(String));
-      expect(await everything()).toEqual(before);
+      expect(await society.storedDocuments()).toEqual(before);
     },
   );
 

@@ -219,13 +219,6 @@ describe.each(testDatabases())('document access rules on %s', (database) => {
   afterAll(() => society.close());
   beforeEach(() => society.reseed());
 
-  const everything = () =>
-    society.test.handle.db
-      .selectFrom('document')
-      .selectAll()
-      .orderBy('collection')
-      .orderBy('id')
-      .execute();
   const send = (caller: CallerName, method: Method, url: string, body?: unknown) =>
     society.test.app.inject({
       method,
@@ -245,14 +238,14 @@ describe.each(testDatabases())('document access rules on %s', (database) => {
     ['field shapes', fieldShapes],
   ])('%s', (_kind, table) => {
     it.each(table)('%s', async (_behaviour, caller, method, path, body, status, expectation) => {
-      const before = await everything();
+      const before = await society.storedDocuments();
       const response = await send(caller, method, path, body);
       const reply = response.json();
       expect(response.statusCode, response.body).toBe(status);
 
       if (status !== 200) {
         expect(reply.error.code).toBe(codeOfStatus[status]);
-        expect(await everything()).toEqual(before);
+        expect(await society.storedDocuments()).toEqual(before);
         return;
       }
       const [, , collection, id] = society.realize(path).split('/').slice(1);

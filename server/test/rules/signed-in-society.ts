@@ -10,6 +10,8 @@ export interface SignedInSociety {
   realize<Value>(value: Value): Value;
   /** Puts back exactly the fixture's documents. */
   reseed(): Promise<void>;
+  /** Every stored document row, in a fixed order, to show that a refusal changed nothing. */
+  storedDocuments(): Promise<unknown[]>;
   close(): Promise<void>;
 }
 
@@ -74,6 +76,13 @@ export async function createSignedInSociety(database: TestDatabase): Promise<Sig
         await store.set(collection, realize(id), realize(data));
       }
     },
+    storedDocuments: () =>
+      test.handle.db
+        .selectFrom('document')
+        .selectAll()
+        .orderBy('collection')
+        .orderBy('id')
+        .execute(),
     close: () => test.close(),
   };
 }
