@@ -6,7 +6,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/database.js';
-import { migrate } from '../src/db/migrate.js';
+import { migrate } from '../src/migrations/migrate.js';
 import { admitMember, signUpOverHttp } from '../test/support/accounts.js';
 import { searchedNumber, seedSociety, type SeedCounts } from './seed.js';
 
@@ -84,7 +84,7 @@ async function measure(counts: SeedCounts): Promise<Measurement> {
     const handle = await openDatabase(config.databaseUrl);
     const seeding = Date.now();
     try {
-      await migrate(handle, config);
+      await migrate(handle);
       await seedSociety(handle, counts);
     } finally {
       await handle.close();

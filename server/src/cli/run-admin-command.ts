@@ -1,6 +1,6 @@
 import type { Config } from '../config.js';
 import { openDatabase } from '../db/database.js';
-import { migrate } from '../db/migrate.js';
+import { migrate } from '../migrations/migrate.js';
 import { AdminCommandError, type AdminCommand } from './admin-command.js';
 
 export interface CommandOutput {
@@ -17,7 +17,7 @@ export async function runAdminCommand(
 ): Promise<number> {
   const handle = await openDatabase(config.databaseUrl);
   try {
-    await migrate(handle, config);
+    await migrate(handle);
     await command.run(args, { config, handle, print: output.print });
     return 0;
   } catch (error) {

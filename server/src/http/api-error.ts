@@ -6,6 +6,8 @@ export const apiErrorStatus = {
   'payload-too-large': 413,
   'resource-exhausted': 429,
   internal: 500,
+  /** The server runs but cannot serve: a load balancer takes it out of service. */
+  unavailable: 503,
 } as const;
 
 export type ApiErrorCode = keyof typeof apiErrorStatus;

@@ -3,12 +3,12 @@ import { registerAccounts } from '../accounts/register.js';
 import type { Config } from '../config.js';
 import { openDatabase } from '../db/database.js';
 import type { DatabaseHandle } from '../db/database-handle.js';
-import { migrate } from '../db/migrate.js';
 import { registerBuiltApp } from './built-app.js';
 import { registerCrossOrigin } from './cross-origin.js';
 import { registerDocumentRoutes } from './document-routes.js';
 import { registerErrorReplies } from './error-replies.js';
 import { registerHealthRoute } from './health-route.js';
+import { migrate } from '../migrations/migrate.js';
 import { loggerOptions } from './logging.js';
 import { registerSecurityHeaders } from './security-headers.js';
 
@@ -28,8 +28,9 @@ export async function buildApp(
 ): Promise<FastifyInstance> {
   const ownsHandle = options.handle === undefined;
   const handle = options.handle ?? (await openDatabase(config.databaseUrl));
+  let schemaVersion: number;
   try {
-    await migrate(handle, config);
+    schemaVersion = await migrate(handle);
   } catch (error) {
     if (ownsHandle) await handle.close();
     throw error;
@@ -45,8 +46,9 @@ export async function buildApp(
     return503OnClosing: false,
   });
   if (ownsHandle) app.addHook('onClose', () => handle.close());
+  app.log.info({ schemaVersion }, `database schema version ${schemaVersion}`);
   try {
-    await registerParts(app, config, handle);
+    await registerParts(app, config, handle, schemaVersion);
   } catch (error) {
     await app.close();
     throw error;
@@ -58,6 +60,7 @@ async function registerParts(
   app: FastifyInstance,
   config: Config,
   handle: DatabaseHandle,
+  schemaVersion: number,
 ): Promise<void> {
   // Only JSON bodies are accepted; any other content type is refused with invalid-argument.
   app.removeContentTypeParser('text/plain');
@@ -65,7 +68,7 @@ async function registerParts(
   registerErrorReplies(app);
   await registerSecurityHeaders(app, config);
   registerCrossOrigin(app, config);
-  registerHealthRoute(app, handle);
+  registerHealthRoute(app, handle, schemaVersion);
 
   const accounts = await registerAccounts(app, { config, handle });
   await registerDocumentRoutes(app, {

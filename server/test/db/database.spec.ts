@@ -6,7 +6,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConfigError } from '../../src/config.js';
 import { openDatabase } from '../../src/db/database.js';
-import { migrate } from '../../src/db/migrate.js';
+import { migrate, migrations } from '../../src/migrations/migrate.js';
 import { createTestApp, testDatabases } from '../support/test-app.js';
 
 describe('SQLite database', () => {
@@ -86,7 +86,7 @@ describe.each(testDatabases())('migrations on %s', (database) => {
   it('can run again over an up-to-date database', async () => {
     const testApp = await createTestApp({}, database);
     try {
-      await expect(migrate(testApp.handle, testApp.config)).resolves.toBeUndefined();
+      await expect(migrate(testApp.handle)).resolves.toBe(migrations.length);
       const { rows } = await sql<{ answer: number }>`select 1 as answer`.execute(testApp.handle.db);
       expect(Number(rows[0]!.answer)).toBe(1);
     } finally {

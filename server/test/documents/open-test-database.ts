@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { openDatabase } from '../../src/db/database.js';
 import type { DatabaseHandle } from '../../src/db/database-handle.js';
-import { migrateDocuments } from '../../src/documents/migrate.js';
+import { migrate } from '../../src/migrations/migrate.js';
 import type { TestDatabase } from '../support/test-app.js';
 
 async function adminQuery(text: string): Promise<void> {
@@ -18,12 +18,12 @@ async function adminQuery(text: string): Promise<void> {
   }
 }
 
-/** A fresh database holding only the document tables; `close()` throws it away. */
+/** A fresh migrated database; `close()` throws it away. */
 export async function openDocumentDatabase(database: TestDatabase): Promise<DatabaseHandle> {
   if (database === 'sqlite') {
     const dir = await mkdtemp(join(tmpdir(), 'quorvale-documents-'));
     const handle = await openDatabase(`file:${join(dir, 'documents.sqlite')}`);
-    await migrateDocuments(handle);
+    await migrate(handle);
     return {
       ...handle,
       async close() {
@@ -38,7 +38,7 @@ export async function openDocumentDatabase(database: TestDatabase): Promise<Data
   const url = new URL(process.env['TEST_DATABASE_URL'] ?? '');
   url.pathname = `/${name}`;
   const handle = await openDatabase(url.toString());
-  await migrateDocuments(handle);
+  await migrate(handle);
   return {
     ...handle,
     async close() {

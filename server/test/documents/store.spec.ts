@@ -7,7 +7,7 @@ import {
   type DocumentQuery,
   type DocumentStore,
 } from '../../src/documents/store.js';
-import { migrateDocuments } from '../../src/documents/migrate.js';
+import { migrate } from '../../src/migrations/migrate.js';
 import { ApiError } from '../../src/http/api-error.js';
 import { testDatabases } from '../support/test-app.js';
 import { openDocumentDatabase } from './open-test-database.js';
@@ -162,7 +162,7 @@ describe.each(testDatabases())('document store on %s', (database) => {
 
   it('migrates again without harm', async () => {
     await store.set('fd', 'a101', { v: ['X1'] });
-    await migrateDocuments(handle);
+    await migrate(handle);
     expect((await store.get('fd', 'a101'))?.data).toEqual({ v: ['X1'] });
   });
 

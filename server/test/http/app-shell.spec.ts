@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { migrations } from '../../src/migrations/migrate.js';
 import { createTestApp, testDatabases, type TestApp } from '../support/test-app.js';
 
 const indexHtml = '<!doctype html><title>Quorvale</title><app-root></app-root>';
@@ -112,17 +113,19 @@ describe('over https', () => {
 });
 
 describe.each(testDatabases())('health check on %s', (database) => {
-  it('answers 200 while the database answers and 500 once it is gone', async () => {
+  it('answers 200 with the schema version while the database answers and 503 once it is gone', async () => {
     const testApp = await createTestApp({}, database);
     try {
       const healthy = await testApp.app.inject({ method: 'GET', url: '/healthz' });
       expect(healthy.statusCode).toBe(200);
-      expect(healthy.json()).toEqual({ status: 'ok' });
+      expect(healthy.json()).toEqual({ status: 'ok', schemaVersion: migrations.length });
 
       await testApp.handle.close();
       const broken = await testApp.app.inject({ method: 'GET', url: '/healthz' });
-      expect(broken.statusCode).toBe(500);
-      expect(broken.json().error.code).toBe('internal');
+      expect(broken.statusCode).toBe(503);
+      expect(broken.json()).toEqual({
+        error: { code: 'unavailable', message: 'The database does not answer' },
+      });
     } finally {
       await testApp.close();
     }

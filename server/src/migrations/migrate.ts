@@ -1,0 +1,14 @@
+import type { DatabaseHandle } from '../db/database-handle.js';
+import { runNumberedMigrations, type NumberedMigration } from '../db/numbered-migrations.js';
+import { accountsMigration } from './0001-accounts.js';
+import { documentsMigration } from './0002-documents.js';
+import { adoptPreNumberedSchema } from './pre-numbered-schema.js';
+
+/** Every migration, oldest first: a new one goes at the end with the next number. */
+export const migrations: readonly NumberedMigration[] = [accountsMigration, documentsMigration];
+
+/** Brings the database up to the newest schema and resolves with its version; safe at every start. */
+export async function migrate(handle: DatabaseHandle): Promise<number> {
+  await adoptPreNumberedSchema(handle);
+  return runNumberedMigrations(handle, migrations);
+}

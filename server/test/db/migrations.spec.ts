@@ -1,0 +1,272 @@
+import SqliteDatabase from 'better-sqlite3';
+import { getMigrations } from 'better-auth/db/migration';
+import { sql, type Kysely } from 'kysely';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import { afterEach, describe, expect, it } from 'vitest';
+import { schemaOptions } from '../../src/accounts/auth.js';
+import { hashPassword } from '../../src/accounts/password-hash.js';
+import { loadConfig } from '../../src/config.js';
+import { openDatabase } from '../../src/db/database.js';
+import type { DatabaseHandle } from '../../src/db/database-handle.js';
+import {
+  runNumberedMigrations,
+  schemaVersion,
+  type NumberedMigration,
+} from '../../src/db/numbered-migrations.js';
+import { createDocumentStore } from '../../src/documents/store.js';
+import { buildApp } from '../../src/http/app.js';
+import { migrate, migrations } from '../../src/migrations/migrate.js';
+import { startServerProcess } from '../support/built-server.js';
+import { createPostgresDatabase, testDatabases, type TestDatabase } from '../support/test-app.js';
+
+const fixtures = join(import.meta.dirname, 'fixtures');
+
+interface EmptyDatabase {
+  readonly url: string;
+  /** Runs a file of SQL statements on the database, outside the server's code. */
+  load(file: string): Promise<void>;
+  drop(): Promise<void>;
+}
+
+async function emptyDatabase(database: TestDatabase): Promise<EmptyDatabase> {
+  if (database === 'postgres') {
+    const created = await createPostgresDatabase();
+    return {
+      ...created,
+      async load(file) {
+        const client = new pg.Client({ connectionString: created.url });
+        await client.connect();
+        try {
+          await client.query(await readFile(file, 'utf8'));
+        } finally {
+          await client.end();
+        }
+      },
+    };
+  }
+  const dir = await mkdtemp(join(tmpdir(), 'quorvale-migrations-'));
+  const path = join(dir, 'quorvale.sqlite');
+  return {
+    url: `file:${path}`,
+    async load(file) {
+      const connection = new SqliteDatabase(path);
+      try {
+        connection.exec(await readFile(file, 'utf8'));
+      } finally {
+        connection.close();
+      }
+    },
+    drop: () => rm(dir, { recursive: true, force: true }),
+  };
+}
+
+/* eslint-disable @typescript-eslint/no-explicit-any -- the tests look at tables by name */
+function anyTables(handle: DatabaseHandle): Kysely<any> {
+  return handle.db as unknown as Kysely<any>;
+}
+/* eslint-enable @typescript-eslint/no-explicit-any */
+
+async function tableNames(handle: DatabaseHandle): Promise<string[]> {
+  return (await handle.db.introspection.getTables()).map((table) => table.name).sort();
+}
+
+/** Every row of every table but the migration bookkeeping, in an order independent of storage. */
+async function everyRow(handle: DatabaseHandle): Promise<Record<string, string[]>> {
+  const rows: Record<string, string[]> = {};
+  for (const table of await tableNames(handle)) {
+    if (table.includes('migration')) continue;
+    const found = await anyTables(handle).selectFrom(table).selectAll().execute();
+    rows[table] = found.map((row) => JSON.stringify(row)).sort();
+  }
+  return rows;
+}
+
+async function appliedVersions(handle: DatabaseHandle) {
+  return anyTables(handle)
+    .selectFrom('schema_migration')
+    .select(['version', 'name', 'applied_at'])
+    .orderBy('version')
+    .execute();
+}
+
+const opened: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  for (const close of opened.splice(0).reverse()) await close();
+});
+
+async function openEmpty(database: TestDatabase) {
+  const empty = await emptyDatabase(database);
+  opened.push(() => empty.drop());
+  const open = async () => {
+    const handle = await openDatabase(empty.url);
+    opened.push(() => handle.close());
+    return handle;
+  };
+  return { empty, open };
+}
+
+describe.each(testDatabases())('numbered migrations on %s', (database) => {
+  it('bring an empty database to the newest version, each once, with the tables the accounts library expects', async () => {
+    const { open } = await openEmpty(database);
+    const handle = await open();
+    expect(await migrate(handle)).toBe(migrations.length);
+    const first = await appliedVersions(handle);
+    expect(first.map(({ version, name }) => [version, name])).toEqual(
+      migrations.map(({ version, name }) => [version, name]),
+    );
+
+    expect(await migrate(handle)).toBe(migrations.length);
+    expect(await appliedVersions(handle)).toEqual(first);
+
+    const { toBeCreated, toBeAdded } = await getMigrations(schemaOptions(handle));
+    expect({ toBeCreated, toBeAdded }).toEqual({ toBeCreated: [], toBeAdded: [] });
+  });
+
+  it('run side by side in two server processes starting on one database, each step once', async () => {
+    const { empty, open } = await openEmpty(database);
+    const dataDir = await mkdtemp(join(tmpdir(), 'quorvale-side-by-side-'));
+    opened.push(() => rm(dataDir, { recursive: true, force: true }));
+    const servers = [1, 2].map(() =>
+      startServerProcess(['serve'], { DATA_DIR: dataDir, PORT: '0', DATABASE_URL: empty.url }),
+    );
+    try {
+      await Promise.all(servers.map((server) => server.waitForOutput(/Quorvale is running/)));
+    } finally {
+      for (const server of servers) server.child.kill('SIGTERM');
+      await Promise.all(servers.map((server) => server.exited));
+    }
+    const handle = await open();
+    expect((await appliedVersions(handle)).map(({ version }) => version)).toEqual(
+      migrations.map(({ version }) => version),
+    );
+  });
+
+  it('undo a failing step whole and keep the version before it', async () => {
+    const { open } = await openEmpty(database);
+    const handle = await open();
+    const failing: NumberedMigration = {
+      version: migrations.length + 1,
+      name: 'half-done',
+      async up(db) {
+        await db.schema.createTable('half_done').addColumn('id', 'text').execute();
+        await sql`select * from no_such_table`.execute(db);
+      },
+    };
+    await expect(runNumberedMigrations(handle, [...migrations, failing])).rejects.toThrow();
+    expect(await schemaVersion(handle)).toBe(migrations.length);
+    expect(await tableNames(handle)).not.toContain('half_done');
+  });
+
+  it('refuse a database that a newer server has migrated, saying so', async () => {
+    const { empty, open } = await openEmpty(database);
+    const handle = await open();
+    const newer: NumberedMigration = {
+      version: migrations.length + 1,
+      name: 'from-the-future',
+      async up() {},
+    };
+    await runNumberedMigrations(handle, [...migrations, newer]);
+    const message = `DATABASE_URL: the database has schema version ${migrations.length + 1}, newer than this server's ${migrations.length}`;
+    await expect(migrate(handle)).rejects.toThrow(message);
+
+    const dataDir = await mkdtemp(join(tmpdir(), 'quorvale-newer-'));
+    opened.push(() => rm(dataDir, { recursive: true, force: true }));
+    const config = { ...loadConfig({ DATA_DIR: dataDir }), databaseUrl: empty.url, appDir: null };
+    await expect(buildApp(config)).rejects.toThrow(message);
+  });
+
+  it('upgrade a database of the server before numbered migrations and keep every record', async () => {
+    const { empty, open } = await openEmpty(database);
+    await empty.load(join(fixtures, `pre-numbered-schema.${database}.sql`));
+    const handle = await open();
+    const tables = anyTables(handle);
+    const now = new Date('2025-03-04T05:06:07.000Z');
+    const stamp = handle.dialect === 'sqlite' ? now.toISOString() : now;
+    const verified = handle.dialect === 'sqlite' ? 1 : true;
+    await tables
+      .insertInto('user')
+      .values({
+        id: 'u1',
+        name: 'asha',
+        email: 'asha@example.org',
+        emailVerified: verified,
+        createdAt: stamp,
+        updatedAt: stamp,
+        role: 'admin',
+        banned: handle.dialect === 'sqlite' ? 0 : false,
+      })
+      .execute();
+    await tables
+      .insertInto('account')
+      .values({
+        id: 'a1',
+        accountId: 'u1',
+        providerId: 'credential',
+        userId: 'u1',
+        password: await hashPassword('secret1'),
+        createdAt: stamp,
+        updatedAt: stamp,
+      })
+      .execute();
+    await tables
+      .insertInto('session')
+      .values({
+        id: 's1',
+        token: 'token-1',
+        userId: 'u1',
+        expiresAt: stamp,
+        createdAt: stamp,
+        updatedAt: stamp,
+      })
+      .execute();
+    await tables
+      .insertInto('auth_rate_limit')
+      .values({ key: 'sign-in|192.0.2.1', window_started_at: now.getTime(), hits: 3 })
+      .execute();
+    const store = createDocumentStore(handle);
+    const record = { flat: 'a101', frnm: 'Asha', email: 'asha@example.org', aprved: 1, cm: 1 };
+    await store.set('memd', 'a101_u1', record);
+    await store.set('fd', 'a101', { v: ['MH12AB1234', 'MH12CD5678'] });
+    const before = await everyRow(handle);
+
+    const dataDir = await mkdtemp(join(tmpdir(), 'quorvale-upgrade-'));
+    opened.push(() => rm(dataDir, { recursive: true, force: true }));
+    const config = { ...loadConfig({ DATA_DIR: dataDir }), databaseUrl: empty.url, appDir: null };
+    const app = await buildApp(config, { handle });
+    opened.push(() => app.close());
+
+    expect(await everyRow(handle)).toEqual(before);
+    expect(await tableNames(handle)).not.toContain('accounts_migration');
+    expect(await tableNames(handle)).not.toContain('document_migration_lock');
+    expect(await schemaVersion(handle)).toBe(migrations.length);
+    const health = await app.inject({ method: 'GET', url: '/healthz' });
+    expect(health.json()).toEqual({ status: 'ok', schemaVersion: migrations.length });
+
+    const signIn = await app.inject({
+      method: 'POST',
+      url: '/api/auth/sign-in/email',
+      payload: { email: 'asha@example.org', password: 'secret1' },
+    });
+    expect(signIn.statusCode).toBe(200);
+    const cookie = String(signIn.headers['set-cookie']).split(';')[0]!;
+    const vehicles = await app.inject({
+      method: 'POST',
+      url: '/api/query/fd',
+      headers: { cookie },
+      payload: { where: [{ field: 'v', op: 'array-contains', value: 'MH12CD5678' }] },
+    });
+    expect(vehicles.json()).toEqual({
+      docs: [{ id: 'a101', data: { v: ['MH12AB1234', 'MH12CD5678'] } }],
+    });
+    const committee = await app.inject({
+      method: 'POST',
+      url: '/api/query/memd',
+      headers: { cookie },
+      payload: { orderBy: { field: 'cm' }, limit: 15 },
+    });
+    expect(committee.json()).toEqual({ docs: [{ id: 'a101_u1', data: record }] });
+  });
+});
