@@ -86,7 +86,8 @@ function prepareDataDir(value: string): string {
   // command, so `npm start` and `npm run admin` at the root share one data folder.
   const dataDir = resolve(process.env['INIT_CWD'] ?? process.cwd(), value);
   try {
-    mkdirSync(dataDir, { recursive: true });
+    // Only the server reads its database, secret and mails.
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   } catch (error) {
     throw new ConfigError('DATA_DIR', `cannot create the folder ${dataDir}: ${errorText(error)}`);
   }

@@ -2,8 +2,12 @@ import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { ConfigError, type Config } from '../config.js';
 import { buildApp } from '../http/app.js';
+import { defaultConnectionLimits } from '../http/connection-limits.js';
+import { openToOthers } from '../data-dir.js';
 
-const shutdownGrace = 10_000;
+// Above the request timeout, so a client that stalls its request is cut off by that first and
+// never turns a stop into a forced one.
+const shutdownGrace = defaultConnectionLimits.requestTimeoutMs + 10_000;
 
 /**
  * The address to open: PUBLIC_URL, except that with PORT=0 and no PUBLIC_URL the default address
@@ -31,6 +35,11 @@ export async function serve(config: Config, publicUrlSet: boolean): Promise<numb
     throw new ConfigError(
       setting,
       `cannot listen on ${config.host}:${config.port}: ${String(error)}`,
+    );
+  }
+  if (openToOthers(config.dataDir)) {
+    app.log.warn(
+      `The data folder ${config.dataDir} is open to other users of this machine: chmod 700 it`,
     );
   }
   if (!config.appDir)

@@ -8,6 +8,7 @@ import {
 } from 'kysely';
 import pg from 'pg';
 import { ConfigError } from '../config.js';
+import { keepDatabaseFilesPrivate } from '../data-dir.js';
 import type { DatabaseHandle } from './database-handle.js';
 import type { Database } from './schema.js';
 
@@ -21,6 +22,7 @@ export async function openDatabase(databaseUrl: string): Promise<DatabaseHandle>
 function openSqlite(path: string): DatabaseHandle {
   let connection: SqliteDatabase.Database;
   try {
+    if (path !== ':memory:') keepDatabaseFilesPrivate(path);
     connection = new SqliteDatabase(path);
   } catch (error) {
     throw new ConfigError('DATABASE_URL', `cannot open the SQLite file ${path}: ${String(error)}`);

@@ -32,6 +32,11 @@ export const maximumQueryLimit = 100;
 
 export interface DocumentStore {
   get(collection: string, id: string): Promise<StoredDocument | null>;
+  /**
+   * Inside a transaction, reads the document and keeps others from changing it until this
+   * transaction ends, so that a check made on it still holds for the write that follows.
+   */
+  getLocked(collection: string, id: string): Promise<StoredDocument | null>;
   /** Creates the document or replaces it whole. */
   set(collection: string, id: string, data: DocumentData): Promise<void>;
   /** Merges top-level fields into an existing document; not-found when there is none. */
@@ -100,6 +105,19 @@ function storeOver(executor: Kysely<Database>, dialect: Dialect): DocumentStore 
         .where('collection', '=', collection)
         .where('id', '=', id)
         .executeTakeFirst();
+      return row ? parseDocument(row) : null;
+    },
+
+    async getLocked(collection, id) {
+      if (!executor.isTransaction) throw new Error('A row is locked inside a transaction.');
+      let select = executor
+        .selectFrom('document')
+        .select(['id', 'data'])
+        .where('collection', '=', collection)
+        .where('id', '=', id);
+      // The server's one SQLite connection runs one transaction at a time.
+      if (dialect === 'postgres') select = select.forUpdate();
+      const row = await select.executeTakeFirst();
       return row ? parseDocument(row) : null;
     },
 

@@ -4,11 +4,20 @@ import type { Config } from '../config.js';
 import { openDatabase } from '../db/database.js';
 import type { DatabaseHandle } from '../db/database-handle.js';
 import { registerBuiltApp } from './built-app.js';
+import { clientErrorReply } from './client-errors.js';
+import {
+  connectionOptions,
+  cutStalledRequestsOnClose,
+  defaultConnectionLimits,
+  limitConnections,
+  type ConnectionLimits,
+} from './connection-limits.js';
 import { registerCrossOrigin } from './cross-origin.js';
 import { registerDocumentRoutes } from './document-routes.js';
 import { registerErrorReplies } from './error-replies.js';
 import { registerHealthRoute } from './health-route.js';
 import { migrate } from '../migrations/migrate.js';
+import { registerJsonBody } from './json-body.js';
 import { loggerOptions } from './logging.js';
 import { registerSecurityHeaders } from './security-headers.js';
 
@@ -19,6 +28,8 @@ export interface BuildAppOptions {
   readonly handle?: DatabaseHandle;
   /** `true` for the server's structured log, an object for pino options, absent for none. */
   readonly logger?: boolean | Readonly<Record<string, unknown>>;
+  /** Timeouts and connection bounds; tests shorten them. */
+  readonly connectionLimits?: ConnectionLimits;
 }
 
 /** The whole server as one Fastify instance over a migrated database; `close()` ends it. */
@@ -36,8 +47,11 @@ export async function buildApp(
     throw error;
   }
 
+  const limits = options.connectionLimits ?? defaultConnectionLimits;
   const app = Fastify({
     bodyLimit,
+    ...connectionOptions(limits),
+    clientErrorHandler: clientErrorReply,
     logger: loggerOptions(options.logger),
     // Refuse unknown fields and wrong types instead of Fastify's default of dropping or coercing.
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false } },
@@ -47,6 +61,8 @@ export async function buildApp(
   });
   if (ownsHandle) app.addHook('onClose', () => handle.close());
   app.log.info({ schemaVersion }, `database schema version ${schemaVersion}`);
+  limitConnections(app.server, limits, true);
+  cutStalledRequestsOnClose(app, limits.requestTimeoutMs);
   try {
     await registerParts(app, config, handle, schemaVersion);
   } catch (error) {
@@ -64,6 +80,7 @@ async function registerParts(
 ): Promise<void> {
   // Only JSON bodies are accepted; any other content type is refused with invalid-argument.
   app.removeContentTypeParser('text/plain');
+  registerJsonBody(app);
 
   registerErrorReplies(app);
   await registerSecurityHeaders(app, config);

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { Caller } from '../accounts/caller.js';
 import type { DatabaseHandle } from '../db/database-handle.js';
@@ -49,6 +49,13 @@ const queryBody = z.strictObject({
     .optional(),
   limit: z.int().min(1).max(maximumQueryLimit).default(defaultQueryLimit),
 });
+
+/** Answers about documents are the caller's own: no cache keeps them. */
+const uncached = {
+  async onRequest(_request: FastifyRequest, reply: FastifyReply) {
+    reply.header('cache-control', 'no-store');
+  },
+};
 
 function rulesOf(collection: string): CollectionRules {
   const rules = Object.hasOwn(rulesByCollection, collection)
@@ -107,7 +114,7 @@ export async function registerDocumentRoutes(
     return rules.parseFields(body.data);
   }
 
-  app.get(documentPath, async (request) => {
+  app.get(documentPath, uncached, async (request) => {
     const { collection, id, rules } = documentRequest(request);
     const standing = await readerOf(request);
     const existing = await store.get(collection, id);
@@ -116,41 +123,41 @@ export async function registerDocumentRoutes(
     return { id, exists: true, data: rules.visibleData(standing, existing.data) };
   });
 
-  app.put(documentPath, async (request) => {
+  app.put(documentPath, uncached, async (request) => {
     const { collection, id, rules } = documentRequest(request);
     const caller = await callerOf(request);
     const data = writtenFields(request, rules);
     await writeChecked(caller, async (transaction, standing) => {
-      const existing = await transaction.get(collection, id);
+      const existing = await transaction.getLocked(collection, id);
       rules.checkSet(standing, id, data, existing?.data ?? null);
       await transaction.set(collection, id, data);
     });
     return { ok: true };
   });
 
-  app.patch(documentPath, async (request) => {
+  app.patch(documentPath, uncached, async (request) => {
     const { collection, id, rules } = documentRequest(request);
     const caller = await callerOf(request);
     const fields = writtenFields(request, rules);
     await writeChecked(caller, async (transaction, standing) => {
-      const existing = await transaction.get(collection, id);
+      const existing = await transaction.getLocked(collection, id);
       rules.checkUpdate(standing, id, fields, existing?.data ?? null);
       await transaction.update(collection, id, fields);
     });
     return { ok: true };
   });
 
-  app.delete(documentPath, async (request) => {
+  app.delete(documentPath, uncached, async (request) => {
     const { collection, id, rules } = documentRequest(request);
     await writeChecked(await callerOf(request), async (transaction, standing) => {
-      const existing = await transaction.get(collection, id);
+      const existing = await transaction.getLocked(collection, id);
       rules.checkDelete(standing, id, existing?.data ?? null);
       await transaction.delete(collection, id);
     });
     return { ok: true };
   });
 
-  app.post('/api/query/:collection', async (request) => {
+  app.post('/api/query/:collection', uncached, async (request) => {
     const { collection } = parseOrRefuse(collectionParams, request.params, 'query path');
     const rules = rulesOf(collection);
     const standing = await readerOf(request);

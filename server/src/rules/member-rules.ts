@@ -184,12 +184,11 @@ export const memberRules: CollectionRules = {
   },
 
   checkRead(standing, id, existing) {
-    if (existing === null) {
-      if (isMemberOrAdmin(standing) || isOwnRecord(standing, id, null)) return;
-      permissionDenied('Only members may read member records.');
-    }
     if (standing.isAdmin || isOwnRecord(standing, id, existing)) return;
-    if (standing.memberOf !== null && standing.memberOf === existing['flat']) return;
+    // A missing record counts as being in the flat its ID names, so that a read outside one's
+    // own flat is refused alike whether or not the record exists.
+    const flat = existing === null ? flatOfMemberId(id) : existing['flat'];
+    if (standing.memberOf !== null && standing.memberOf === flat) return;
     permissionDenied("Only members of the record's flat may read it.");
   },
 

@@ -86,7 +86,7 @@ describe.each(testDatabases())('bad input on %s', (database) => {
 
   it.each([
     ['an ID of 128 characters', `/api/db/fd/${'a'.repeat(128)}`],
-    ['an ID of every allowed kind of character', '/api/db/memd/Az09_-'],
+    ['an ID of every allowed kind of character', '/api/db/fd/Az09_-'],
   ])('reads %s', async (_behaviour, url) => {
     const response = await send('GET', url);
     expect(response.statusCode, response.body).toBe(200);

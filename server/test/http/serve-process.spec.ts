@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -35,6 +35,12 @@ describe('serve', () => {
     try {
       const health = await fetch(`http://127.0.0.1:${port}/healthz`);
       expect(health.status).toBe(200);
+
+      expect((await stat(dataDir)).mode & 0o777).toBe(0o700);
+      for (const file of ['quorvale.sqlite', 'quorvale.sqlite-wal', 'quorvale.sqlite-shm']) {
+        expect((await stat(join(dataDir, file))).mode & 0o777).toBe(0o600);
+      }
+      expect(server.output()).not.toContain('open to other users');
 
       const secretFile = join(dataDir, 'auth-secret');
       expect((await stat(secretFile)).mode & 0o777).toBe(0o600);
@@ -91,6 +97,36 @@ describe('serve', () => {
       expect(existsSync(join(dataDir, 'quorvale.sqlite-wal'))).toBe(false);
     },
   );
+
+  it('warns of a data folder open to others and keeps its database private', async () => {
+    const dataDir = join(root, 'open-folder');
+    await mkdir(dataDir, { mode: 0o755 });
+    await chmod(dataDir, 0o755);
+    await writeFile(join(dataDir, 'quorvale.sqlite'), '', { mode: 0o644 });
+    const { server } = await startServer(dataDir);
+    try {
+      expect(server.output()).toContain(`The data folder ${dataDir} is open to other users`);
+      expect((await stat(join(dataDir, 'quorvale.sqlite'))).mode & 0o777).toBe(0o600);
+    } finally {
+      server.child.kill('SIGTERM');
+      await server.exited;
+    }
+  });
+
+  it('stops cleanly while a client holds a request it never finishes', async () => {
+    const { server, port } = await startServer(join(root, 'stalled'));
+    const socket = connect(port, '127.0.0.1');
+    await new Promise<void>((resolve) => socket.once('connect', resolve));
+    socket.on('error', () => {});
+    socket.write(
+      'POST /api/auth/sign-in-methods HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{',
+    );
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    server.child.kill('SIGTERM');
+    expect(await server.exited).toBe(0);
+    expect(server.output()).not.toContain('did not finish in time');
+    socket.destroy();
+  }, 30_000);
 
   it.each([
     ['PORT', 'eighty'],

@@ -55,6 +55,8 @@ const reads: Case[] = [
   ['lets an administrator read an added member request', 'admin', 'GET', `/api/db/memd/${ids.request}`, undefined, 200],
   ['refuses a member reading an added member request', 'member', 'GET', `/api/db/memd/${ids.request}`, undefined, 403],
   ['tells a member that a record does not exist', 'member', 'GET', '/api/db/memd/a101_gone', undefined, 200, { exists: false }],
+  ['refuses a member a missing record of another flat as it refuses an existing one', 'other', 'GET', '/api/db/memd/a101_gone', undefined, 403],
+  ['refuses a member a missing added member request as it refuses an existing one', 'member', 'GET', '/api/db/memd/AbCdEfGhIjKlMnOpQrSt', undefined, 403],
   ['refuses a vehicle read without a session', 'guest', 'GET', '/api/db/fd/a101', undefined, 401],
   ['refuses an unverified account reading vehicles', 'unverified', 'GET', '/api/db/fd/a101', undefined, 403],
   ['refuses a pending account reading vehicles', 'pending', 'GET', '/api/db/fd/a101', undefined, 403],
