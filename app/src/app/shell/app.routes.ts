@@ -9,6 +9,18 @@ export const routes: Routes = [
   },
   { path: '', redirectTo: 'home', pathMatch: 'full' },
   {
+    path: 'vehicle-get',
+    canMatch: [sessionGuard],
+    loadComponent: () =>
+      import('../pages/vehicle-get/vehicle-get.page').then((m) => m.VehiclesPage),
+  },
+  {
+    path: 'vehicle-add',
+    canMatch: [sessionGuard],
+    loadComponent: () =>
+      import('../pages/vehicle-add/vehicle-add.page').then((m) => m.VehicleAddPage),
+  },
+  {
     path: 'auth',
     loadComponent: () => import('../pages/auth/auth.page').then((m) => m.AuthPage),
   },

@@ -71,7 +71,7 @@ describe('route guards', () => {
     ['the flag "true " with a blank', { token: 'true ' }],
     ['an admin flag but no session', { admin: 'true' }],
   ])('without a session (%s)', (_name, session) => {
-    it.each(['/', '/home', '/approve'])(
+    it.each(['/', '/home', '/approve', '/vehicle-add', '/vehicle-get'])(
       'sends %s to /auth without loading its page',
       async (path) => {
         const { router, loaded, replaced } = await open(path, session);
@@ -97,6 +97,12 @@ describe('route guards', () => {
       const { router, loaded } = await open('/', session);
       expect(router.url).toBe('/home');
       expect(loaded).toEqual(['home']);
+    });
+
+    it.each(['/vehicle-add', '/vehicle-get'])('opens %s', async (path) => {
+      const { router, loaded } = await open(path, session);
+      expect(router.url).toBe(path);
+      expect(loaded).toEqual([path.slice(1)]);
     });
 
     it('lands on /home from /approve without loading it', async () => {

@@ -1,0 +1,146 @@
+import { UpperCasePipe } from '@angular/common';
+import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
+import { Router } from '@angular/router';
+import {
+  AlertController,
+  IonButton,
+  IonChip,
+  IonCol,
+  IonContent,
+  IonGrid,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonLabel,
+  IonRow,
+  IonTitle,
+  IonToolbar,
+  LoadingController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { add, closeCircle } from 'ionicons/icons';
+
+import { DOCUMENT_CLIENT } from '../../platform/document-client';
+import { SessionRecord } from '../../services/session-record';
+import { VehicleService } from '../../services/vehicle.service';
+import { AppConstants } from '../../shared/app-constants';
+import { showLoadingOverlay } from '../../shared/loading-overlay';
+import { filterVehicleNumber } from '../../shared/vehicle-number';
+
+const VEHICLES = 'fd';
+
+@Component({
+  selector: 'app-vehicle-add',
+  templateUrl: './vehicle-add.page.html',
+  styleUrl: './vehicle-add.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    ReactiveFormsModule,
+    UpperCasePipe,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonChip,
+    IonLabel,
+    IonIcon,
+    IonInput,
+    IonGrid,
+    IonRow,
+    IonCol,
+    IonButton,
+  ],
+})
+export class VehicleAddPage implements OnInit {
+  private readonly session = inject(SessionRecord);
+  private readonly vehicleService = inject(VehicleService);
+  private readonly documents = inject(DOCUMENT_CLIENT);
+  private readonly router = inject(Router);
+  private readonly alertController = inject(AlertController);
+  private readonly loadingController = inject(LoadingController);
+
+  protected readonly flat = signal(this.session.get(AppConstants.AUTH_USER_FLAT) ?? '');
+  protected readonly vehicles = signal<readonly string[]>([]);
+  /** Whether the last change of the field left letters or digits out. */
+  private readonly numberCut = signal(false);
+  // Marks the field, so it shows its error text; the form's validity enables nothing.
+  readonly form = new FormGroup({
+    vnum: new FormControl('', {
+      nonNullable: true,
+      validators: () => (this.numberCut() ? { cut: true } : null),
+    }),
+  });
+
+  constructor() {
+    addIcons({ add, closeCircle });
+  }
+
+  ngOnInit(): void {
+    const flat = this.session.get(AppConstants.AUTH_USER_FLAT);
+    if (flat === null) return;
+    // Not awaited: the screen is usable at once, and the stored list replaces the working one
+    // whenever it arrives.
+    this.vehicleService.getFlatVehicles(flat).then(
+      (snapshot) => {
+        const stored = snapshot.data?.['v'];
+        if (Array.isArray(stored)) {
+          this.vehicles.set(stored.filter((entry): entry is string => typeof entry === 'string'));
+        }
+      },
+      (error: unknown) => console.error(error),
+    );
+  }
+
+  /** Every change of the field, typed or pasted: only upper-case letters and digits stay. */
+  onKeyPress(event: Event): void {
+    const field = event.target as HTMLIonInputElement;
+    const { number, cut } = filterVehicleNumber(String(field.value ?? ''));
+    this.numberCut.set(cut);
+    this.form.controls.vnum.setValue(number);
+    this.form.controls.vnum.markAsTouched();
+  }
+
+  addVehicle(): void {
+    const vnum = this.form.controls.vnum.value;
+    if (vnum === '') {
+      void this.presentAlert('Enter vehicle number', 'Example- GJXXOPXXXX');
+      return;
+    }
+    this.vehicles.update((vehicles) => [...vehicles, vnum.trim()]);
+    this.numberCut.set(false);
+    this.form.controls.vnum.setValue('');
+  }
+
+  removeItem(index: number): void {
+    this.vehicles.update((vehicles) => vehicles.filter((_, position) => position !== index));
+  }
+
+  async onSubmit(): Promise<void> {
+    const vehicles = this.vehicles();
+    if (vehicles.length === 0) {
+      void this.presentAlert('Enter vehicle number', 'Enter without space');
+      return;
+    }
+    const flat = this.flat();
+    if (flat === '') {
+      // Without a flat there is no record to write to; keep the list on screen.
+      void this.presentAlert('Flat not known', 'Sign out and sign in again, then submit.');
+      return;
+    }
+    const dismissOverlay = showLoadingOverlay(this.loadingController, 'Submitting...');
+    try {
+      await this.documents.set(VEHICLES, flat, { v: [...vehicles] });
+      console.log('Vehicles of', flat, 'saved');
+    } catch (error) {
+      console.error(error);
+    }
+    await dismissOverlay();
+    await this.router.navigateByUrl('/home', { replaceUrl: true });
+  }
+
+  async presentAlert(header: string, message: string): Promise<void> {
+    const alert = await this.alertController.create({ header, message, buttons: ['OK'] });
+    await alert.present();
+  }
+}

@@ -1,0 +1,93 @@
+import { UpperCasePipe } from '@angular/common';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import {
+  AlertController,
+  IonButton,
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonNote,
+  IonSearchbar,
+  IonText,
+  IonTitle,
+  IonToolbar,
+  LoadingController,
+} from '@ionic/angular';
+
+import { VehicleService } from '../../services/vehicle.service';
+import { showLoadingOverlay } from '../../shared/loading-overlay';
+import { ownerSearchStep } from './owner-search-rule';
+
+export interface VehicleMatch {
+  /** The record's ID: the flat code as stored, lower case. */
+  readonly flat: string;
+  /** The searched text in upper case, as searched (not trimmed). */
+  readonly vehicle: string;
+}
+
+@Component({
+  selector: 'app-vehicle-get',
+  templateUrl: './vehicle-get.page.html',
+  styleUrl: './vehicle-get.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    UpperCasePipe,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonSearchbar,
+    IonText,
+    IonButton,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonNote,
+  ],
+})
+export class VehiclesPage {
+  private readonly vehicleService = inject(VehicleService);
+  private readonly alertController = inject(AlertController);
+  private readonly loadingController = inject(LoadingController);
+
+  protected readonly searchResult = signal<readonly VehicleMatch[]>([]);
+
+  /** Every change of the search bar's text by the member, clearing included. */
+  findOwner(event: Event): void {
+    this.searchResult.set([]);
+    const searchbar = event.target as HTMLIonSearchbarElement;
+    const step = ownerSearchStep(searchbar.value ?? '');
+    if (step.kind === 'too-long') {
+      // Setting the value raises no input event, so the cut text is not searched.
+      searchbar.value = step.cut;
+      void this.presentAlert('Not allowed');
+    } else if (step.kind === 'search') {
+      void this.search(step.number);
+    }
+  }
+
+  async presentAlert(header: string): Promise<void> {
+    const alert = await this.alertController.create({ header, buttons: ['OK'] });
+    await alert.present();
+  }
+
+  private async search(number: string): Promise<void> {
+    const dismissOverlay = showLoadingOverlay(this.loadingController, 'Searching...');
+    try {
+      const result = await this.vehicleService.getVehicleDetails(number).get();
+      if (result.empty) {
+        void this.presentAlert('No results!');
+      } else {
+        this.searchResult.update((matches) => [
+          ...matches,
+          ...result.docs.map((doc) => ({ flat: doc.id, vehicle: number })),
+        ]);
+      }
+    } catch (error) {
+      console.error(error);
+    }
+    await dismissOverlay();
+  }
+}

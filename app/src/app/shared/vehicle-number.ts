@@ -1,0 +1,18 @@
+/** The owner search takes exactly this many characters, so no longer number can be found. */
+export const VEHICLE_NUMBER_LENGTH = 10;
+
+export interface FilteredVehicleNumber {
+  /** Upper-case letters and digits only, at most `VEHICLE_NUMBER_LENGTH` of them. */
+  readonly number: string;
+  /** Whether letters or digits beyond the length were left out. */
+  readonly cut: boolean;
+}
+
+/** The number field's text as it may stand: "gj-01 ab.1234" becomes GJ01AB1234. */
+export function filterVehicleNumber(text: string): FilteredVehicleNumber {
+  const kept = text.replace(/[^A-Za-z0-9]/g, '').toUpperCase();
+  return {
+    number: kept.slice(0, VEHICLE_NUMBER_LENGTH),
+    cut: kept.length > VEHICLE_NUMBER_LENGTH,
+  };
+}
