@@ -23,6 +23,13 @@ describe('SessionRecord', () => {
     expect(session.get('admin')).toBeNull();
   });
 
+  it('removes one entry and keeps the others', () => {
+    session.set('admin', 'true');
+    session.remove('admin');
+    expect(session.get('admin')).toBeNull();
+    expect(session.get('qvl-token')).toBe('true');
+  });
+
   it('clears every entry at once', () => {
     session.set('qvl-uid', 'u1');
     session.clear();

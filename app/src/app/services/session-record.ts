@@ -14,6 +14,10 @@ export class SessionRecord {
     this.storage.setItem(key, value);
   }
 
+  remove(key: string): void {
+    this.storage.removeItem(key);
+  }
+
   clear(): void {
     this.storage.clear();
   }

@@ -1,9 +1,14 @@
-import { Component } from '@angular/core';
+import { Component, DestroyRef, DOCUMENT, inject } from '@angular/core';
 import { IonApp, IonRouterOutlet } from '@ionic/angular';
+import { releaseRootWhenNoOverlayShows } from './root-lock';
 
 @Component({
   selector: 'app-root',
   imports: [IonApp, IonRouterOutlet],
   template: `<ion-app><ion-router-outlet /></ion-app>`,
 })
-export class AppRoot {}
+export class AppRoot {
+  constructor() {
+    inject(DestroyRef).onDestroy(releaseRootWhenNoOverlayShows(inject(DOCUMENT)));
+  }
+}

@@ -174,6 +174,10 @@ describe('AuthPage', () => {
               log.push(`session ${key}=${value}`);
               sessionEntries.set(key, value);
             },
+            remove: (key: string) => {
+              log.push(`session remove ${key}`);
+              sessionEntries.delete(key);
+            },
             clear: () => sessionEntries.clear(),
           },
         },
@@ -334,6 +338,21 @@ describe('AuthPage', () => {
         expect(auth.verifyUser).toHaveBeenCalledTimes(lookups);
       },
     );
+
+    it('taps on "Continue" while the online check is still loading start one lookup', async () => {
+      const onlineCheck = deferred<boolean>();
+      phone.isOnline.mockReturnValueOnce(onlineCheck.promise);
+      fill({ email: EMAIL });
+      await submit();
+      await submit();
+      await submit();
+
+      onlineCheck.resolve(true);
+      await settle();
+      expect(auth.verifyUser).toHaveBeenCalledTimes(1);
+      expect(loadingController.create).toHaveBeenCalledTimes(1);
+      expect(page.loginState()).toBe('signup');
+    });
 
     it('a failed lookup goes to the console and leaves the screen as it was', async () => {
       auth.verifyUser.mockRejectedValueOnce(new AccountsError('internal', 'boom'));
@@ -541,8 +560,10 @@ describe('AuthPage', () => {
       ['with an unknown status', 7, { role: 'Admin' }, false],
       ['approved, whose token cannot be read', 1, new Error('no token'), false],
     ])(
-      'with a record %s stores the session, then opens /home',
+      'with a record %s stores the whole session, then opens /home',
       async (_case, aprved, claim, admin) => {
+        // An administrator signed in on this device before, and never signed out.
+        sessionEntries.set(AppConstants.ADMIN_USER, 'true');
         claims = claim;
         const data: Record<string, unknown> = {
           blk: 'c',
@@ -563,7 +584,7 @@ describe('AuthPage', () => {
           'session qvl-uid=uid-7',
           'session qvl-flat=c403',
           'session qvl-unm=Ann',
-          ...(admin ? ['session admin=true'] : []),
+          admin ? 'session admin=true' : 'session remove admin',
           'navigate /home {"replaceUrl":true}',
         ]);
         expect(sessionEntries.has(AppConstants.ADMIN_USER)).toBe(admin);

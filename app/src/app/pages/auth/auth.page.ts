@@ -177,7 +177,7 @@ export class AuthPage {
 
   // The registration's member record, which closing the app must not cut off.
   private memberWrite: Promise<void> | null = null;
-  private accountCallRunning = false;
+  private runningStep: object | null = null;
 
   constructor() {
     addIcons({ cloudOfflineOutline });
@@ -188,19 +188,18 @@ export class AuthPage {
   }
 
   onSubmit(form: AuthForm): void {
-    // A second tap before the overlay has appeared must not start the step twice.
-    if (this.submitDisabled() || this.accountCallRunning) return;
+    if (this.submitDisabled()) return;
     const email = form.controls.email?.value ?? '';
     const state = this.loginState();
     if (state === 'init') {
-      void this.validateUser(email);
+      void this.exclusively(() => this.validateUser(email));
       return;
     }
     const password = form.controls.password?.value ?? '';
     if (state === 'signin') {
-      void this.signin(email, password);
+      void this.exclusively(() => this.signin(email, password));
     } else if (state === 'signup') {
-      void this.signup(email, password, form);
+      void this.exclusively(() => this.signup(email, password, form));
     }
   }
 
@@ -264,13 +263,11 @@ export class AuthPage {
       flatCode(record.blk ?? '', record.flr ?? '', record.fno ?? ''),
     );
     this.session.set(AppConstants.AUTH_USER_NAME, record.frnm ?? '');
-    try {
-      const claims = await account.claims();
-      if (claims['role'] === AppConstants.ADMIN_USER) {
-        this.session.set(AppConstants.ADMIN_USER, 'true');
-      }
-    } catch (error) {
-      logError(error);
+    // The whole record is this account's: an earlier administrator's flag must not survive.
+    if (await this.hasAdminRole(account)) {
+      this.session.set(AppConstants.ADMIN_USER, 'true');
+    } else {
+      this.session.remove(AppConstants.ADMIN_USER);
     }
     await this.router.navigateByUrl('/home', { replaceUrl: true });
   }
@@ -316,17 +313,18 @@ export class AuthPage {
     }
   }
 
-  async resendVarificationMail(): Promise<void> {
-    if (this.accountCallRunning) return;
-    const dismissLoading = this.showLoading();
-    try {
-      const account = await this.auth.getCurrentUser();
-      void this.sendVarificationEmail(account);
-    } catch (error) {
-      logError(error);
-    } finally {
-      await dismissLoading();
-    }
+  resendVarificationMail(): Promise<void> {
+    return this.exclusively(async () => {
+      const dismissLoading = this.showLoading();
+      try {
+        const account = await this.auth.getCurrentUser();
+        void this.sendVarificationEmail(account);
+      } catch (error) {
+        logError(error);
+      } finally {
+        await dismissLoading();
+      }
+    });
   }
 
   async closeApp(): Promise<void> {
@@ -377,6 +375,32 @@ export class AuthPage {
     await toast.present();
   }
 
+  private async hasAdminRole(account: Account): Promise<boolean> {
+    try {
+      const claims = await account.claims();
+      return claims['role'] === AppConstants.ADMIN_USER;
+    } catch (error) {
+      logError(error);
+      return false;
+    }
+  }
+
+  /**
+   * Runs one step at a time. The flag is up from the tap itself: the online check may take a
+   * while to load before the overlay shows, and a second tap then must not start a second step.
+   * It is down again as soon as the step's call has settled.
+   */
+  private async exclusively(step: () => Promise<void>): Promise<void> {
+    if (this.runningStep) return;
+    const thisStep = {};
+    this.runningStep = thisStep;
+    try {
+      await step();
+    } finally {
+      if (this.runningStep === thisStep) this.runningStep = null;
+    }
+  }
+
   private setLoginState(state: LoginState): void {
     fitFormToState(this.form, state);
     this.loginState.set(state);
@@ -395,7 +419,6 @@ export class AuthPage {
   /** Shows the overlay without waiting for it; the returned function takes it away. */
   private showLoading(): () => Promise<void> {
     (document.activeElement as HTMLElement | null)?.blur?.();
-    this.accountCallRunning = true;
     const shown = this.loadingController.create({ spinner: 'bubbles' }).then((loading) => {
       loading.present().catch(logError);
       return loading;
@@ -403,7 +426,8 @@ export class AuthPage {
     // A failure to create it is reported once, when the overlay is taken away.
     shown.catch(() => undefined);
     return async () => {
-      this.accountCallRunning = false;
+      // The call has settled: the next step may start while the overlay is still leaving.
+      this.runningStep = null;
       try {
         await (await shown).dismiss();
       } catch (error) {

@@ -1,0 +1,55 @@
+import { describe, expect, it } from 'vitest';
+import {
+  button,
+  inputOf,
+  newResident,
+  openApp,
+  waitForNoOverlay,
+  waitForText,
+} from '../support/residents.js';
+import { useSystem } from '../support/system.js';
+
+describe('"Continue" tapped twice on a slow link', () => {
+  const system = useSystem();
+
+  it('sends one address look-up, shows one overlay and leaves the form readable', async () => {
+    const { page, context } = await system.phone();
+    await openApp(page);
+    // The online check loads its code on first use: on a slow link that takes a second.
+    await context.route('**/chunk-*.js', async (route) => {
+      await new Promise((wake) => setTimeout(wake, 1200));
+      await route.continue().catch(() => undefined);
+    });
+    const lookups: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/api/auth/sign-in-methods')) lookups.push(request.url());
+    });
+    await page.evaluate(() => {
+      const marks = window as unknown as { overlaysShown: number };
+      marks.overlaysShown = 0;
+      new MutationObserver((changes) => {
+        for (const change of changes) {
+          for (const node of Array.from(change.addedNodes)) {
+            if (node.nodeName === 'ION-LOADING') marks.overlaysShown++;
+          }
+        }
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+
+    await inputOf(page, 'email').fill(newResident('Tara').email);
+    const continueButton = button(page, 'Continue');
+    await continueButton.click();
+    await page.waitForTimeout(150);
+    await continueButton.click();
+
+    await waitForText(page, 'Register yourself');
+    await waitForNoOverlay(page);
+    await page.waitForTimeout(500);
+    expect(lookups).toHaveLength(1);
+    expect(
+      await page.evaluate(() => (window as unknown as { overlaysShown: number }).overlaysShown),
+    ).toBe(1);
+    expect(await page.locator('ion-router-outlet').getAttribute('aria-hidden')).toBeNull();
+    expect(await page.locator('body').getAttribute('class')).not.toContain('backdrop-no-scroll');
+  });
+});
