@@ -214,6 +214,28 @@ describe('ApprovePage', () => {
   });
 
   it.each([
+    ['Approve', 1],
+    ['Reject', 2],
+  ] as const)(
+    'a double tap on %s decides its own card once and leaves the next card',
+    async (label, status) => {
+      await open(pending(3));
+      const buttons: HTMLElement[] = Array.from(cards()[0].querySelectorAll('ion-button'));
+      const tapped = buttons.find((candidate) => text(candidate) === label);
+
+      // Both taps land before the screen redraws, on the same button.
+      tapped?.click();
+      tapped?.click();
+      fixture.detectChanges();
+
+      expect(members.updates.map(({ id, status }) => [id, status])).toEqual([
+        ['a101_uid1', status],
+      ]);
+      expect(cardTitles()).toEqual(['First2 Last2', 'First3 Last3']);
+    },
+  );
+
+  it.each([
     ['Approve', 'Approved'],
     ['Reject', 'Rejected'],
   ] as const)(

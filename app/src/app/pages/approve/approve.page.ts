@@ -20,6 +20,7 @@ import { DocumentError } from '../../platform/document-client';
 import { MemberService } from '../../services/member.service';
 import { AppConstants } from '../../shared/app-constants';
 import { MemberRecord } from '../../shared/member-record';
+import { currentPosition } from '../../shared/row-position';
 
 export type PendingRequest = MemberRecord & { readonly id: string };
 
@@ -76,13 +77,11 @@ export class ApprovePage implements OnInit {
   }
 
   approveRequest(id: string, position: number): void {
-    this.decide(id, AppConstants.MEMBER_SIGNIN_REQUEST_APPROVED, 'Approved');
-    this.onApproveReject(position);
+    this.decideCard(id, position, AppConstants.MEMBER_SIGNIN_REQUEST_APPROVED, 'Approved');
   }
 
   rejectRequest(id: string, position: number): void {
-    this.decide(id, AppConstants.MEMBER_SIGNIN_REQUEST_REJECTED, 'Rejected');
-    this.onApproveReject(position);
+    this.decideCard(id, position, AppConstants.MEMBER_SIGNIN_REQUEST_REJECTED, 'Rejected');
   }
 
   onApproveReject(position: number): void {
@@ -92,6 +91,15 @@ export class ApprovePage implements OnInit {
     if (this.requestArray().length === 0) {
       this.getPendingApproval();
     }
+  }
+
+  // A card already gone is decided no more, however fast the taps come.
+  private decideCard(id: string, position: number, status: number, outcome: string): void {
+    const ids = this.requestArray().map((request) => request.id);
+    const current = currentPosition(ids, id, position);
+    if (current < 0) return;
+    this.decide(id, status, outcome);
+    this.onApproveReject(current);
   }
 
   // Not awaited: the card leaves at once and a failure only reaches the console.
