@@ -32,6 +32,8 @@ export interface AccountTable {
   providerId: string;
   accountId: string;
   password: string | null;
+  createdAt: StoredDate;
+  updatedAt: StoredDate;
 }
 
 /** One fixed window of a rate limit, shared by every server process. */

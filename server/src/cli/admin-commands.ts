@@ -1,10 +1,11 @@
 import { accountCommands } from '../accounts/admin-commands.js';
+import { demoCommands } from '../demo/seed-demo.js';
 import { documentCommands } from '../documents/admin-commands.js';
 import type { AdminCommand } from './admin-command.js';
 
 /** Every admin command of the command line, by name. */
 export function adminCommands(): Readonly<Record<string, AdminCommand>> {
-  return { ...accountCommands, ...documentCommands };
+  return { ...accountCommands, ...documentCommands, ...demoCommands };
 }
 
 export function usageText(commands: Readonly<Record<string, AdminCommand>>): string {
