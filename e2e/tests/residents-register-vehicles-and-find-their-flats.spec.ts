@@ -28,11 +28,6 @@ async function openFromHome(page: Page, row: string, path: string): Promise<void
   await page.waitForURL(`**/${path}`);
 }
 
-async function addNumber(page: Page, typed: string): Promise<void> {
-  await numberField(page).pressSequentially(typed);
-  await button(page, 'Add').click();
-}
-
 async function search(page: Page, typed: string): Promise<void> {
   await searchField(page).fill('');
   await searchField(page).pressSequentially(typed);
@@ -70,7 +65,10 @@ describe('residents register their vehicles and find the flat of a number', () =
       expect(await numberField(page).inputValue()).toBe('GJ01AB1234');
       await button(page, 'Add').click();
       expect(await numberField(page).inputValue()).toBe('');
-      await addNumber(page, 'ka05mk0042');
+      // Pasted at once rather than typed.
+      await numberField(page).fill('ka 05-mk 0042');
+      expect(await numberField(page).inputValue()).toBe('KA05MK0042');
+      await button(page, 'Add').click();
       expect(await chips(page)).toEqual(['GJ01AB1234', 'KA05MK0042']);
       await numberField(page).pressSequentially('mh12de14339');
       expect(await numberField(page).inputValue()).toBe('MH12DE1433');
@@ -94,6 +92,8 @@ describe('residents register their vehicles and find the flat of a number', () =
       await page.reload();
       await screenTitle(page, 'B203');
       await expect.poll(() => chips(page)).toEqual(['GJ01AB1234', 'KA05MK0042']);
+      await page.getByRole('button', { name: 'Remove KA05MK0042', exact: true }).click();
+      await expect.poll(() => chips(page)).toEqual(['GJ01AB1234']);
 
       const other = await system.phone({ colorScheme: 'dark' });
       await signInThroughUi(other.page, searcher.email, searcher.password);

@@ -301,6 +301,22 @@ describe('VehicleAddPage', () => {
     );
   });
 
+  it('writes once for a second tap on "Submit" before the first write has ended', async () => {
+    const write = deferred<void>();
+    documents.writeOutcome = () => write.promise;
+    open();
+    add('GJ01AB1234');
+
+    await submit();
+    await submit();
+    write.resolve();
+    await settle();
+
+    expect(writes()).toHaveLength(1);
+    expect(router.navigateByUrl).toHaveBeenCalledTimes(1);
+    expect(loadingController.create).toHaveBeenCalledTimes(1);
+  });
+
   it('without a flat in the session, loads nothing and refuses to submit', async () => {
     sessionEntries.clear();
     open();

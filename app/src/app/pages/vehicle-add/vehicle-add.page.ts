@@ -72,6 +72,9 @@ export class VehicleAddPage implements OnInit {
     }),
   });
 
+  /** The screen takes no input while a submit runs, also before its overlay shows. */
+  private submitting = false;
+
   constructor() {
     addIcons({ add, closeCircle });
   }
@@ -117,6 +120,7 @@ export class VehicleAddPage implements OnInit {
   }
 
   async onSubmit(): Promise<void> {
+    if (this.submitting) return;
     const vehicles = this.vehicles();
     if (vehicles.length === 0) {
       void this.presentAlert('Enter vehicle number', 'Enter without space');
@@ -128,6 +132,7 @@ export class VehicleAddPage implements OnInit {
       void this.presentAlert('Flat not known', 'Sign out and sign in again, then submit.');
       return;
     }
+    this.submitting = true;
     const dismissOverlay = showLoadingOverlay(this.loadingController, 'Submitting...');
     try {
       await this.documents.set(VEHICLES, flat, { v: [...vehicles] });
