@@ -223,6 +223,28 @@ describe('VehicleAddPage', () => {
     ]);
   });
 
+  it('refuses a 21st number with an alert and keeps it in the field', async () => {
+    const twenty = Array.from(
+      { length: 20 },
+      (_, index) => `KA01AB${String(index).padStart(4, '0')}`,
+    );
+    open();
+    load.resolve(stored(twenty));
+    await settle();
+
+    add('MH12DE1433');
+    await settle();
+    expect(log.slice(1)).toEqual([
+      'alert Too many vehicles / A flat keeps at most 20 vehicle numbers. Remove one first.',
+    ]);
+    expect(chips()).toEqual(twenty);
+    expect(field().value).toBe('MH12DE1433');
+
+    removeChip(0);
+    press('Add');
+    expect(chips()).toEqual([...twenty.slice(1), 'MH12DE1433']);
+  });
+
   it('removes only the chip whose close icon was tapped', async () => {
     open();
     load.resolve(stored(['GJ01AB1234', 'KA05MK0042', 'GJ01AB1234']));

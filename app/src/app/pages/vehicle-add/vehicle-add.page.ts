@@ -26,7 +26,7 @@ import { SessionRecord } from '../../services/session-record';
 import { VehicleService } from '../../services/vehicle.service';
 import { AppConstants } from '../../shared/app-constants';
 import { showLoadingOverlay } from '../../shared/loading-overlay';
-import { filterVehicleNumber } from '../../shared/vehicle-number';
+import { MAXIMUM_VEHICLES_PER_FLAT, filterVehicleNumber } from '../../shared/vehicle-number';
 
 const VEHICLES = 'fd';
 
@@ -108,6 +108,14 @@ export class VehicleAddPage implements OnInit {
     const vnum = this.form.controls.vnum.value;
     if (vnum === '') {
       void this.presentAlert('Enter vehicle number', 'Example- GJXXOPXXXX');
+      return;
+    }
+    if (this.vehicles().length >= MAXIMUM_VEHICLES_PER_FLAT) {
+      // The write of a longer list would be refused, and the member would never learn of it.
+      void this.presentAlert(
+        'Too many vehicles',
+        `A flat keeps at most ${MAXIMUM_VEHICLES_PER_FLAT} vehicle numbers. Remove one first.`,
+      );
       return;
     }
     this.vehicles.update((vehicles) => [...vehicles, vnum.trim()]);
