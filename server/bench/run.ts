@@ -1,18 +1,22 @@
 import autocannon from 'autocannon';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { loadConfig } from '../src/config.js';
+import { join } from 'node:path';
 import { openDatabase } from '../src/db/database.js';
 import { migrate } from '../src/migrations/migrate.js';
-import { admitMember, signUpOverHttp } from '../test/support/accounts.js';
-import { searchedNumber, seedSociety, type SeedCounts } from './seed.js';
+import { startBareHttpServer } from './bare-http.js';
+import { benchTargets, type BenchTarget } from './bench-database.js';
+import { runLoad, type LoadFigures } from './load.js';
+import { seedResidents, type Resident } from './residents.js';
+import { residentRoutes, type BenchRequest } from './resident-routes.js';
+import { seedSociety, type SeedCounts } from './seed.js';
+import { startServer } from './server-process.js';
 
-const serverRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const durationSeconds = Number(process.env['BENCH_SECONDS'] ?? 10);
+const loadSeconds = Number(process.env['BENCH_LOAD_SECONDS'] ?? 60);
+const loadResidents = 200;
 const connections = 10;
+/** Comma-separated parts of route names to measure; all when unset. */
+const routeFilter = process.env['BENCH_ROUTES']?.split(',').filter(Boolean);
+const cpuProfileDir = process.env['BENCH_CPU_PROFILE_DIR'];
 
 interface Figures {
   readonly requestsPerSecond: number;
@@ -22,52 +26,28 @@ interface Figures {
 }
 
 interface Measurement {
+  readonly bare: Figures;
   readonly ceiling: Figures;
-  readonly ownerSearch: Figures;
-  readonly membersByFlat: Figures;
-  readonly sessionOnly: Figures;
+  readonly routes: ReadonlyMap<string, Figures>;
 }
 
-function startServer(dataDir: string): Promise<{ child: ChildProcess; baseUrl: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', 'serve'], {
-    cwd: serverRoot,
-    env: { PATH: process.env['PATH'] ?? '', DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolveStart, reject) => {
-    let output = '';
-    let started = false;
-    // Keeps reading after the start: a full pipe would stall the server's log and every request.
-    child.stdout!.on('data', (chunk: Buffer) => {
-      if (started) return;
-      output += chunk.toString();
-      const match = output.match(/Quorvale is running at http:\/\/[^:]+:(\d+)/);
-      if (match) {
-        started = true;
-        resolveStart({ child, baseUrl: `http://127.0.0.1:${match[1]}` });
-      }
-    });
-    child.on('exit', (code) => reject(new Error(`the server ended with ${code} before listening`)));
-  });
-}
-
-async function load(
-  url: string,
-  options: { method?: string; cookie?: string; body?: object } = {},
-): Promise<Figures> {
+async function load(baseUrl: string, request: BenchRequest, cookie?: string): Promise<Figures> {
+  const url = `${baseUrl}${request.path}`;
   const result = await autocannon({
     url,
     connections,
     duration: durationSeconds,
-    method: options.method ?? 'GET',
+    method: request.method,
     headers: {
-      ...(options.cookie ? { cookie: options.cookie } : {}),
-      ...(options.body ? { 'content-type': 'application/json' } : {}),
+      ...(cookie ? { cookie } : {}),
+      ...(request.body ? { 'content-type': 'application/json' } : {}),
     },
-    ...(options.body ? { body: JSON.stringify(options.body) } : {}),
+    ...(request.body ? { body: JSON.stringify(request.body) } : {}),
   });
   if (result.non2xx > 0 || result.errors > 0) {
-    throw new Error(`${url}: ${result.non2xx} non-2xx answers, ${result.errors} errors`);
+    throw new Error(
+      `${request.method} ${url}: ${result.non2xx} non-2xx answers, ${result.errors} errors`,
+    );
   }
   return {
     requestsPerSecond: result.requests.average,
@@ -77,86 +57,160 @@ async function load(
   };
 }
 
-async function measure(counts: SeedCounts): Promise<Measurement> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'quorvale-bench-'));
+async function measureBare(): Promise<Figures> {
+  const bare = await startBareHttpServer();
   try {
-    const config = loadConfig({ DATA_DIR: dataDir });
-    const handle = await openDatabase(config.databaseUrl);
+    return await load(bare.baseUrl, { method: 'GET', path: '/' });
+  } finally {
+    await bare.stop();
+  }
+}
+
+function profileDir(name: string, counts: SeedCounts): string | undefined {
+  return cpuProfileDir ? join(cpuProfileDir, `${name}-${counts.members}`.toLowerCase()) : undefined;
+}
+
+async function measure(
+  target: BenchTarget,
+  counts: SeedCounts,
+  withLoad: boolean,
+): Promise<{ measurement: Measurement; load: LoadRun | null }> {
+  const database = await target.prepare();
+  try {
+    const handle = await openDatabase(database.url);
     const seeding = Date.now();
+    let residents: Resident[];
     try {
       await migrate(handle);
       await seedSociety(handle, counts);
+      residents = await seedResidents(handle, database.config, loadResidents);
     } finally {
       await handle.close();
     }
     console.log(
-      `seeded ${counts.vehicles} vehicle and ${counts.members} member records in ${((Date.now() - seeding) / 1000).toFixed(1)} s`,
+      `${target.name}: seeded ${counts.vehicles} vehicle and ${counts.members} member records and ${loadResidents} residents in ${((Date.now() - seeding) / 1000).toFixed(1)} s`,
     );
 
-    const { child, baseUrl } = await startServer(dataDir);
+    const bare = await measureBare();
+    const server = await startServer({
+      dataDir: database.dataDir,
+      databaseUrl: database.url,
+      cpuProfileDir: profileDir(target.name, counts),
+    });
     try {
-      const member = await signUpOverHttp(baseUrl, 'bench.member@example.com');
-      const admin = await openDatabase(config.databaseUrl);
-      try {
-        await admitMember(admin, member, 'a101');
-      } finally {
-        await admin.close();
+      const ceiling = await load(server.baseUrl, { method: 'GET', path: '/healthz' });
+      const routes = new Map<string, Figures>();
+      const resident = residents[0]!;
+      for (const route of residentRoutes) {
+        if (routeFilter && !routeFilter.some((part) => route.name.includes(part))) continue;
+        routes.set(
+          route.name,
+          await load(server.baseUrl, route.request(resident), resident.cookie),
+        );
       }
-      const ceiling = await load(`${baseUrl}/healthz`);
-      const ownerSearch = await load(`${baseUrl}/api/query/fd`, {
-        method: 'POST',
-        cookie: member.cookie,
-        body: { where: [{ field: 'v', op: 'array-contains', value: searchedNumber }] },
+      const measurement = { bare, ceiling, routes };
+      if (!withLoad || loadSeconds <= 0) return { measurement, load: null };
+      server.resetLogBytes();
+      const figures = await runLoad(server.baseUrl, residents, {
+        seconds: loadSeconds,
+        signInsPerMinute: 40,
+        thinkMs: Number(process.env['BENCH_LOAD_THINK_MS'] ?? 0),
       });
-      const membersByFlat = await load(`${baseUrl}/api/query/memd`, {
-        method: 'POST',
-        cookie: member.cookie,
-        body: { where: [{ field: 'flat', op: '==', value: 'a101' }], limit: 10 },
-      });
-      // Every document request first resolves its session; this shows that share of the cost.
-      const sessionOnly = await load(`${baseUrl}/api/auth/get-session`, { cookie: member.cookie });
-      return { ceiling, ownerSearch, membersByFlat, sessionOnly };
+      return {
+        measurement,
+        load: { figures, residentMiB: server.residentMiB(), logBytes: server.logBytes() },
+      };
     } finally {
-      child.kill('SIGTERM');
-      await new Promise((resolveExit) => child.once('exit', resolveExit));
+      await server.stop();
     }
   } finally {
-    await rm(dataDir, { recursive: true, force: true });
+    await database.discard();
   }
 }
 
+interface LoadRun {
+  readonly figures: LoadFigures;
+  readonly residentMiB: number;
+  readonly logBytes: number;
+}
+
+const columns = (cells: readonly string[]) =>
+  `${cells[0]!.padEnd(32)}${cells
+    .slice(1)
+    .map((cell) => cell.padStart(11))
+    .join('')}`;
+
 function printMeasurement(title: string, measurement: Measurement): void {
   console.log(`\n${title} (${connections} connections, ${durationSeconds} s each)`);
-  console.log('route                          requests/s  mean ms   p50 ms   p99 ms   of ceiling');
-  for (const [name, figures] of [
+  console.log(columns(['route', 'requests/s', 'mean ms', 'p50 ms', 'p99 ms', 'of ceiling']));
+  const rows: [string, Figures][] = [
+    ['bare node:http (machine limit)', measurement.bare],
     ['GET /healthz (ceiling)', measurement.ceiling],
-    ['owner search (fd v contains)', measurement.ownerSearch],
-    ['members by flat (memd flat ==)', measurement.membersByFlat],
-    ['session alone (get-session)', measurement.sessionOnly],
-  ] as const) {
+    ...measurement.routes,
+  ];
+  for (const [name, figures] of rows) {
     const share = figures.requestsPerSecond / measurement.ceiling.requestsPerSecond;
     console.log(
-      `${name.padEnd(30)} ${figures.requestsPerSecond.toFixed(0).padStart(10)} ${figures.mean.toFixed(2).padStart(8)} ${figures.p50.toFixed(1).padStart(8)} ${figures.p99.toFixed(1).padStart(8)} ${share.toFixed(2).padStart(12)}`,
+      columns([
+        name,
+        figures.requestsPerSecond.toFixed(0),
+        figures.mean.toFixed(2),
+        figures.p50.toFixed(1),
+        figures.p99.toFixed(1),
+        name.startsWith('bare') ? '' : share.toFixed(2),
+      ]),
     );
   }
+  const healthShare = measurement.ceiling.requestsPerSecond / measurement.bare.requestsPerSecond;
+  console.log(`GET /healthz over bare node:http: ${healthShare.toFixed(2)} (target at least 0.3)`);
+}
+
+function printRatios(small: Measurement, large: Measurement): void {
+  console.log('latency of 10x records over 1x (mean, p50), target under 1.3:');
+  for (const [name, figures] of large.routes) {
+    const before = small.routes.get(name);
+    if (!before) continue;
+    console.log(
+      `  ${name.padEnd(32)} mean ${(figures.mean / before.mean).toFixed(2)}, p50 ${(figures.p50 / Math.max(before.p50, 1)).toFixed(2)}`,
+    );
+  }
+  const shares = [...large.routes].map(
+    ([name, figures]) =>
+      [name, figures.requestsPerSecond / large.ceiling.requestsPerSecond] as const,
+  );
+  const lowest = shares.reduce((low, share) => (share[1] < low[1] ? share : low), shares[0]!);
+  if (lowest) {
+    console.log(
+      `lowest share of the ceiling: ${lowest[1].toFixed(2)} (${lowest[0]}), target at least 0.5`,
+    );
+  }
+}
+
+function printLoad(name: string, { figures, residentMiB, logBytes }: LoadRun): void {
+  console.log(
+    `\n${name}: ${loadResidents} signed-in residents for ${loadSeconds} s: ${figures.requests} requests, ${figures.requestsPerSecond.toFixed(0)} requests/s, p50 ${figures.p50.toFixed(1)} ms, p99 ${figures.p99.toFixed(1)} ms, ${figures.errors} errors`,
+  );
+  if (figures.errorSample.length > 0)
+    console.log(`  first errors: ${figures.errorSample.join('; ')}`);
+  console.log(
+    `  server memory at the end: ${residentMiB.toFixed(0)} MiB resident; log: ${(logBytes / Math.max(figures.requests, 1)).toFixed(0)} bytes a request`,
+  );
 }
 
 const full = { vehicles: 100_000, members: 500_000 };
 const tenth = { vehicles: full.vehicles / 10, members: full.members / 10 };
 
-const small = await measure(tenth);
-printMeasurement(`${tenth.vehicles} vehicle and ${tenth.members} member records`, small);
-const large = await measure(full);
-printMeasurement(`${full.vehicles} vehicle and ${full.members} member records`, large);
-
-const latencyRatio = (pick: (measurement: Measurement) => Figures) => {
-  const mean = pick(large).mean / pick(small).mean;
-  const p50 = pick(large).p50 / pick(small).p50;
-  return `mean ${mean.toFixed(2)}, p50 ${p50.toFixed(2)}`;
-};
-console.log('\nlatency of 10x records over 1x, target under 1.3:');
-console.log(`  owner search      ${latencyRatio((measurement) => measurement.ownerSearch)}`);
-console.log(`  members by flat   ${latencyRatio((measurement) => measurement.membersByFlat)}`);
-console.log(
-  `owner search throughput over the ceiling, target at least 0.5: ${(large.ownerSearch.requestsPerSecond / large.ceiling.requestsPerSecond).toFixed(2)}`,
-);
+for (const target of benchTargets()) {
+  const small = await measure(target, tenth, false);
+  printMeasurement(
+    `${target.name}, ${tenth.vehicles} vehicle and ${tenth.members} member records`,
+    small.measurement,
+  );
+  const large = await measure(target, full, true);
+  printMeasurement(
+    `${target.name}, ${full.vehicles} vehicle and ${full.members} member records`,
+    large.measurement,
+  );
+  printRatios(small.measurement, large.measurement);
+  if (large.load) printLoad(target.name, large.load);
+}

@@ -5,7 +5,8 @@ import type { DocumentRow, DocumentTermRow } from '../src/documents/tables.js';
 export const searchedNumber = 'MH12AB1234';
 
 const blocks = 'abcdefg';
-const flats = [...blocks].flatMap((block) =>
+/** Every flat of the society: blocks a to g, floors 1 to 5, flats 01 to 04. */
+export const societyFlats = [...blocks].flatMap((block) =>
   [1, 2, 3, 4, 5].flatMap((floor) => [1, 2, 3, 4].map((flat) => `${block}${floor}0${flat}`)),
 );
 
@@ -66,7 +67,7 @@ export async function seedSociety(handle: DatabaseHandle, counts: SeedCounts): P
     data: { v: [`MH${index}`, index === 7 || index === 8 ? searchedNumber : `KA${index}`] },
   }));
   await seedCollection(handle, 'memd', counts.members, (index) => {
-    const flat = flats[index % flats.length]!;
+    const flat = societyFlats[index % societyFlats.length]!;
     return {
       id: `${flat}_bench${String(index).padStart(27, '0')}`,
       data: {

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { logLevels, type LogLevel } from './http/logging.js';
 
 /** Every setting of the server, read once from the environment and validated. */
 export interface Config {
@@ -19,6 +20,8 @@ export interface Config {
   readonly trustedOrigins: readonly string[];
   /** Folder of the built app to serve, or null when it has not been built. */
   readonly appDir: string | null;
+  /** The least severe log lines written; "info" writes one line a request. */
+  readonly logLevel: LogLevel;
 }
 
 /** A setting with a value the server cannot start with; the message names the setting. */
@@ -57,6 +60,7 @@ export function loadConfig(env: Environment = process.env): Config {
   const trustedOrigins = parseTrustedOrigins(setting('TRUSTED_ORIGINS'), publicUrl);
   const appDir = parseAppDir(setting('APP_DIR'));
   const authSecret = readAuthSecret(setting('AUTH_SECRET'), dataDir);
+  const logLevel = parseLogLevel(setting('LOG_LEVEL'));
 
   return {
     port,
@@ -69,7 +73,16 @@ export function loadConfig(env: Environment = process.env): Config {
     mailFrom,
     trustedOrigins,
     appDir,
+    logLevel,
   };
+}
+
+function parseLogLevel(value: string | undefined): LogLevel {
+  if (value === undefined) return 'info';
+  const level = logLevels.find((candidate) => candidate === value.toLowerCase());
+  if (!level)
+    throw new ConfigError('LOG_LEVEL', `must be one of ${logLevels.join(', ')}, not "${value}"`);
+  return level;
 }
 
 function parsePort(value: string | undefined): number {

@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { registerAccounts } from '../accounts/register.js';
 import type { Config } from '../config.js';
 import { openDatabase } from '../db/database.js';
@@ -18,7 +18,7 @@ import { registerErrorReplies } from './error-replies.js';
 import { registerHealthRoute } from './health-route.js';
 import { migrate } from '../migrations/migrate.js';
 import { registerJsonBody } from './json-body.js';
-import { loggerOptions } from './logging.js';
+import { loggerOptions, registerRequestLog } from './logging.js';
 import { registerSecurityHeaders } from './security-headers.js';
 
 export const bodyLimit = 65_536;
@@ -52,7 +52,9 @@ export async function buildApp(
     bodyLimit,
     ...connectionOptions(limits),
     clientErrorHandler: clientErrorReply,
-    logger: loggerOptions(options.logger),
+    logger: loggerOptions(options.logger, config.logLevel),
+    // Our own hook logs each request once, when it is answered.
+    logController: new LogController({ disableRequestLogging: true }),
     // Refuse unknown fields and wrong types instead of Fastify's default of dropping or coercing.
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false } },
     // While stopping, a request that still arrives on an open connection is served (with
@@ -82,8 +84,9 @@ async function registerParts(
   app.removeContentTypeParser('text/plain');
   registerJsonBody(app);
 
+  registerRequestLog(app);
   registerErrorReplies(app);
-  await registerSecurityHeaders(app, config);
+  registerSecurityHeaders(app, config);
   registerCrossOrigin(app, config);
   registerHealthRoute(app, handle, schemaVersion);
 

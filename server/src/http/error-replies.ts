@@ -56,7 +56,8 @@ export function registerErrorReplies(app: FastifyInstance): void {
     if (apiError.code === 'internal' && !(error instanceof ApiError)) {
       request.log.error({ err: error }, 'request failed');
     } else {
-      request.log.info({ code: apiError.code }, 'request refused');
+      // The request's own line carries the status; the code is for looking closer.
+      request.log.debug({ code: apiError.code }, 'request refused');
     }
     return reply
       .code(apiErrorStatus[apiError.code])

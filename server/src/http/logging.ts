@@ -1,6 +1,9 @@
-import type { FastifyServerOptions } from 'fastify';
+import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 
 type LoggerSetting = boolean | Readonly<Record<string, unknown>>;
+
+export const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof logLevels)[number];
 
 // Query strings carry one-time tokens (the verification link), so their values are hidden.
 export function redactQuery(url: string): string {
@@ -15,10 +18,15 @@ export function redactQuery(url: string): string {
 }
 
 /** Pino options for Fastify: structured lines without credentials, cookies or bodies. */
-export function loggerOptions(setting: LoggerSetting | undefined): FastifyServerOptions['logger'] {
+export function loggerOptions(
+  setting: LoggerSetting | undefined,
+  level: LogLevel = 'info',
+): FastifyServerOptions['logger'] {
   if (!setting) return false;
   return {
-    level: 'info',
+    level,
+    // The host name adds bytes to every line and says nothing on a server of one machine.
+    base: { pid: process.pid },
     ...(setting === true ? {} : setting),
     redact: {
       paths: [
@@ -40,4 +48,26 @@ export function loggerOptions(setting: LoggerSetting | undefined): FastifyServer
       }),
     },
   };
+}
+
+const loggedPathLength = 120;
+
+/**
+ * One line a request once it is answered: method, route, status and time. The route is the
+ * pattern that matched, so no document ID or address lands in the log; an unmatched request
+ * shows its path, without the query's values.
+ */
+export function registerRequestLog(app: FastifyInstance): void {
+  app.addHook('onResponse', (request, reply, done) => {
+    request.log.info(
+      {
+        method: request.method,
+        route: request.routeOptions.url ?? redactQuery(request.url).slice(0, loggedPathLength),
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime * 10) / 10,
+      },
+      'request',
+    );
+    done();
+  });
 }

@@ -24,6 +24,7 @@ describe('loadConfig', () => {
       publicUrl: 'http://localhost:8080',
       smtpUrl: null,
       trustedOrigins: ['http://localhost:8080'],
+      logLevel: 'info',
     });
     expect(config.mailFrom).toMatch(/<[^@]+@localhost>$/);
     const secretFile = join(dataDir, 'auth-secret');
@@ -58,6 +59,7 @@ describe('loadConfig', () => {
       MAIL_FROM: 'Society Office <office@example.org>',
       TRUSTED_ORIGINS: 'https://society.example.org, capacitor://localhost',
       APP_DIR: appDir,
+      LOG_LEVEL: 'Warn',
     });
     expect(config).toMatchObject({
       port: 0,
@@ -68,6 +70,7 @@ describe('loadConfig', () => {
       mailFrom: 'Society Office <office@example.org>',
       trustedOrigins: ['https://society.example.org', 'capacitor://localhost'],
       appDir,
+      logLevel: 'warn',
     });
   });
 
@@ -97,6 +100,7 @@ describe('loadConfig', () => {
     ['TRUSTED_ORIGINS', 'example.org'],
     ['TRUSTED_ORIGINS', ' , '],
     ['APP_DIR', '/nonexistent/quorvale/app'],
+    ['LOG_LEVEL', 'verbose'],
   ])('refuses %s=%j with an error naming the setting', (name, value) => {
     const attempt = () => loadConfig({ DATA_DIR: root, [name]: value });
     expect(attempt).toThrow(ConfigError);

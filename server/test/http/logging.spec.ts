@@ -44,10 +44,14 @@ describe('request log', () => {
     expect(reply.statusCode).toBe(500);
 
     const records = lines.map((line) => JSON.parse(line) as Record<string, unknown>);
-    const request = records.find((record) => record['msg'] === 'incoming request');
-    expect(request).toMatchObject({
-      req: { method: 'POST', url: '/api/test/sign-in?token=[redacted]' },
-    });
+    expect(records.filter((record) => record['msg'] === 'request')).toEqual([
+      expect.objectContaining({
+        method: 'POST',
+        route: '/api/test/sign-in',
+        status: 500,
+        ms: expect.any(Number),
+      }),
+    ]);
     expect(records.some((record) => record['msg'] === 'request failed' && record['err'])).toBe(
       true,
     );
@@ -60,6 +64,45 @@ describe('request log', () => {
       'resident@example.org',
     ]) {
       expect(log).not.toContain(secret);
+    }
+  });
+
+  it('writes one short line a request, naming an unmatched path without its query values', async () => {
+    lines.length = 0;
+    for (const url of ['/healthz', '/api/db/memd/a101_someone', '/no/such/page?token=secret-1']) {
+      await app.inject({ method: 'GET', url, headers: { cookie: 'session=cookie-value-789' } });
+    }
+    const records = lines.map((line) => JSON.parse(line) as Record<string, unknown>);
+    expect(records.map(({ method, route, status }) => ({ method, route, status }))).toEqual([
+      { method: 'GET', route: '/healthz', status: 200 },
+      { method: 'GET', route: '/api/db/:collection/*', status: 401 },
+      { method: 'GET', route: '/no/such/page?token=[redacted]', status: 404 },
+    ]);
+    for (const line of lines) expect(line.length).toBeLessThan(200);
+    expect(lines.join('\n')).not.toContain('secret-1');
+  });
+});
+
+describe('the log level', () => {
+  it('leaves out the request lines below LOG_LEVEL', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'quorvale-log-'));
+    const written: string[] = [];
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        written.push(String(chunk));
+        done();
+      },
+    });
+    const quiet = await buildApp(loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'warn' }), {
+      logger: { stream },
+    });
+    try {
+      await quiet.inject({ method: 'GET', url: '/healthz' });
+      quiet.log.warn('a warning');
+      expect(written.map((line) => JSON.parse(line).msg)).toEqual(['a warning']);
+    } finally {
+      await quiet.close();
+      await rm(dataDir, { recursive: true, force: true });
     }
   });
 });

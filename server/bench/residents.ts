@@ -1,0 +1,60 @@
+import { createHmac } from 'node:crypto';
+import { createAuth } from '../src/accounts/auth.js';
+import type { Config } from '../src/config.js';
+import type { DatabaseHandle } from '../src/db/database-handle.js';
+import { admitMember } from '../test/support/accounts.js';
+import { societyFlats } from './seed.js';
+
+export const residentPassword = 'secret1';
+
+export interface Resident {
+  readonly uid: string;
+  readonly email: string;
+  readonly flat: string;
+  readonly memberId: string;
+  /** `name=value` of a signed session cookie, ready for a Cookie header. */
+  readonly cookie: string;
+}
+
+const quietLog = { debug() {}, info() {}, warn() {}, error() {} };
+const refusingMailer = {
+  send(): Promise<void> {
+    throw new Error('The bench sends no mail.');
+  },
+};
+
+/**
+ * Admitted, verified residents with a session each, made through the account library's own
+ * adapter rather than over HTTP, whose sign-up limits would refuse this many from one address.
+ * All share one password, hashed once: the hash is what makes a sign-up slow.
+ */
+export async function seedResidents(
+  handle: DatabaseHandle,
+  config: Config,
+  count: number,
+): Promise<Resident[]> {
+  const auth = createAuth({ config, handle, mailer: refusingMailer, log: quietLog });
+  const context = await auth.$context;
+  const passwordHash = await context.password.hash(residentPassword);
+  const residents: Resident[] = [];
+  for (let index = 0; index < count; index++) {
+    const email = `resident${index}@bench.example`;
+    const flat = societyFlats[index % societyFlats.length]!;
+    const user = await context.internalAdapter.createUser(
+      { email, name: `Resident ${index}` },
+      { method: 'email-password' },
+    );
+    await context.internalAdapter.linkAccount({
+      userId: user.id,
+      providerId: 'credential',
+      accountId: user.id,
+      password: passwordHash,
+    });
+    const memberId = await admitMember(handle, { uid: user.id, email }, flat);
+    const session = await context.internalAdapter.createSession(user.id);
+    const signature = createHmac('sha256', context.secret).update(session.token).digest('base64');
+    const cookie = `${context.authCookies.sessionToken.name}=${encodeURIComponent(`${session.token}.${signature}`)}`;
+    residents.push({ uid: user.id, email, flat, memberId, cookie });
+  }
+  return residents;
+}
