@@ -8,6 +8,7 @@ import { authError, authErrorHandler } from './auth-reply.js';
 import type { Caller } from './caller.js';
 import { registerLandingPages } from './landing-pages.js';
 import { createMailer } from './mail.js';
+import { createSessionAnswer } from './session-answer.js';
 import { createCallerResolver, sessionToken } from './session-caller.js';
 import { signInMethods } from './sign-in-methods.js';
 import { sendWebResponse, toWebRequest } from './web-request.js';
@@ -63,6 +64,7 @@ export async function registerAccounts(
   const auth = createAuth({ config, handle, mailer, log: app.log });
   const withinLimits = createAccountRateLimits(handle);
   const origin = new URL(config.publicUrl).origin;
+  const sessionAnswer = await createSessionAnswer(handle, auth);
 
   app.post(
     `${authBasePath}/sign-in-methods`,
@@ -91,6 +93,20 @@ export async function registerAccounts(
         return authError(reply, 404, 'NOT_FOUND', message);
       }
       if (route.limited && !(await withinLimits(route.limited, request, reply))) return reply;
+      if (path === '/get-session') {
+        // The app asks at every start: a live session is answered without the library's round.
+        const answer = await sessionAnswer(request);
+        if (answer !== null) {
+          return (
+            reply
+              .header('cache-control', 'no-store')
+              .header('pragma', 'no-cache')
+              .header('content-type', 'application/json')
+              // As bytes, so the content type stays exactly the library's.
+              .send(Buffer.from(answer))
+          );
+        }
+      }
       const response = await auth.handler(toWebRequest(request, origin));
       await sendWebResponse(
         reply,

@@ -1,6 +1,38 @@
-import type { Compilable, Kysely, QueryResult } from 'kysely';
+import type { Compilable, CompiledQuery, Kysely, QueryResult } from 'kysely';
 import { randomUUID } from 'node:crypto';
 import type { Database } from './schema.js';
+
+/** A stand-in for a value of a query that is compiled once and run with other values. */
+export function standIn(): string {
+  return `stand-in ${randomUUID()}`;
+}
+
+/**
+ * The SQL of `compilable`, whose bound values include each of `standIns` exactly once, as a
+ * template: each run binds its own values in their places, in the order of `standIns`.
+ */
+export function compiledTemplate<Row>(
+  compilable: Compilable<Row>,
+  standIns: readonly unknown[],
+): (values: readonly unknown[]) => CompiledQuery<Row> {
+  const compiled = compilable.compile();
+  const places = standIns.map((value) => {
+    const found = compiled.parameters.flatMap((parameter, index) =>
+      parameter === value ? [index] : [],
+    );
+    if (found.length !== 1) {
+      throw new Error('A query compiled once takes each of its values in exactly one place.');
+    }
+    return found[0]!;
+  });
+  return (values) => {
+    const parameters = [...compiled.parameters];
+    places.forEach((place, index) => {
+      parameters[place] = values[index];
+    });
+    return { ...compiled, parameters };
+  };
+}
 
 /**
  * A query compiled to SQL once, for queries that run on every request: `build` gets a stand-in
@@ -10,16 +42,7 @@ export function compiledOnce<Row>(
   db: Kysely<Database>,
   build: (value: string) => Compilable<Row>,
 ): (value: string) => Promise<QueryResult<Row>> {
-  const standIn = `stand-in ${randomUUID()}`;
-  const compiled = build(standIn).compile();
-  if (compiled.parameters.filter((parameter) => parameter === standIn).length !== 1) {
-    throw new Error('A query compiled once takes its value in exactly one place.');
-  }
-  return (value) =>
-    db.executeQuery({
-      ...compiled,
-      parameters: compiled.parameters.map((parameter) =>
-        parameter === standIn ? value : parameter,
-      ),
-    });
+  const value = standIn();
+  const template = compiledTemplate(build(value), [value]);
+  return (runValue) => db.executeQuery(template([runValue]));
 }

@@ -1,4 +1,5 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type CompiledQuery, type Kysely } from 'kysely';
+import { compiledTemplate, standIn } from '../db/compiled-once.js';
 import type { DatabaseHandle, Dialect } from '../db/database-handle.js';
 import type { Database } from '../db/schema.js';
 import { ApiError } from '../http/api-error.js';
@@ -88,23 +89,90 @@ function parseDocument(row: { id: string; data: string }): StoredDocument {
   return { id: row.id, data: JSON.parse(row.data) as DocumentData };
 }
 
-export function createDocumentStore(handle: DatabaseHandle): DocumentStore {
-  return storeOver(handle.db, handle.dialect);
+interface DocumentRowText {
+  readonly id: string;
+  readonly data: string;
 }
 
-function storeOver(executor: Kysely<Database>, dialect: Dialect): DocumentStore {
+const cachedQueryShapes = 500;
+
+/**
+ * The reads of every request, each compiled to SQL once: building and compiling a query costs
+ * more than SQLite takes to answer it. A query is compiled once per shape (collection, fields,
+ * operators, order and limit), its values bound anew each time; the least recently used shapes
+ * are dropped beyond the bound.
+ */
+function readStatements(db: Kysely<Database>) {
+  const collection = standIn();
+  const id = standIn();
+  const getTemplate = compiledTemplate(
+    db
+      .selectFrom('document')
+      .select(['id', 'data'])
+      .where('collection', '=', collection)
+      .where('id', '=', id),
+    [collection, id],
+  );
+  const queryTemplates = new Map<
+    string,
+    (values: readonly unknown[]) => CompiledQuery<DocumentRowText>
+  >();
+
+  function queryTemplate(collectionName: string, query: DocumentQuery) {
+    const shape = JSON.stringify([
+      collectionName,
+      query.orderBy ?? null,
+      query.limit,
+      ...query.where.map((condition) => [condition.field, condition.op]),
+    ]);
+    let template = queryTemplates.get(shape);
+    if (template) queryTemplates.delete(shape);
+    else {
+      const standIns = query.where.map(() => standIn());
+      const withStandIns = {
+        ...query,
+        where: query.where.map((condition, index) => ({ ...condition, value: standIns[index]! })),
+      };
+      template = compiledTemplate(
+        buildQuery(db, collectionName, withStandIns),
+        standIns.map((value) => encodeTermValue(value)),
+      );
+    }
+    queryTemplates.set(shape, template);
+    if (queryTemplates.size > cachedQueryShapes) {
+      queryTemplates.delete(queryTemplates.keys().next().value!);
+    }
+    return template;
+  }
+
+  return {
+    get: (collectionName: string, documentId: string) => getTemplate([collectionName, documentId]),
+    query: (collectionName: string, query: DocumentQuery) =>
+      queryTemplate(
+        collectionName,
+        query,
+      )(query.where.map((condition) => encodeTermValue(condition.value))),
+  };
+}
+
+type ReadStatements = ReturnType<typeof readStatements>;
+
+export function createDocumentStore(handle: DatabaseHandle): DocumentStore {
+  return storeOver(handle.db, handle.dialect, readStatements(handle.db));
+}
+
+function storeOver(
+  executor: Kysely<Database>,
+  dialect: Dialect,
+  statements: ReadStatements,
+): DocumentStore {
   // Joins the transaction this store runs in, or opens one of its own.
   const inTransaction = <Result>(work: (transaction: Kysely<Database>) => Promise<Result>) =>
     executor.isTransaction ? work(executor) : executor.transaction().execute(work);
 
   return {
     async get(collection, id) {
-      const row = await executor
-        .selectFrom('document')
-        .select(['id', 'data'])
-        .where('collection', '=', collection)
-        .where('id', '=', id)
-        .executeTakeFirst();
+      const [row] = (await executor.executeQuery(statements.get(collection, id))).rows;
       return row ? parseDocument(row) : null;
     },
 
@@ -154,11 +222,12 @@ function storeOver(executor: Kysely<Database>, dialect: Dialect): DocumentStore 
     },
 
     async query(collection, query) {
-      const rows = await buildQuery(executor, collection, query).execute();
+      const { rows } = await executor.executeQuery(statements.query(collection, query));
       return rows.map(parseDocument);
     },
 
-    transaction: (work) => inTransaction((transaction) => work(storeOver(transaction, dialect))),
+    transaction: (work) =>
+      inTransaction((transaction) => work(storeOver(transaction, dialect, statements))),
 
     async lock(key) {
       if (!executor.isTransaction) throw new Error('A lock is taken inside a transaction.');
