@@ -1,4 +1,5 @@
 import autocannon from 'autocannon';
+import { sql } from 'kysely';
 import { join } from 'node:path';
 import { openDatabase } from '../src/db/database.js';
 import { migrate } from '../src/migrations/migrate.js';
@@ -84,6 +85,8 @@ async function measure(
       await migrate(handle);
       await seedSociety(handle, counts);
       residents = await seedResidents(handle, database.config, loadResidents);
+      // A database that grew over years has its statistics; one loaded at once needs them made.
+      if (handle.dialect === 'postgres') await sql`analyze`.execute(handle.db);
     } finally {
       await handle.close();
     }

@@ -1,5 +1,6 @@
 import { sql, type CompiledQuery, type Kysely } from 'kysely';
 import { compiledTemplate, standIn } from '../db/compiled-once.js';
+import { createGroupCommit } from '../db/group-commit.js';
 import type { DatabaseHandle, Dialect } from '../db/database-handle.js';
 import type { Database } from '../db/schema.js';
 import { ApiError } from '../http/api-error.js';
@@ -157,18 +158,29 @@ function readStatements(db: Kysely<Database>) {
 
 type ReadStatements = ReturnType<typeof readStatements>;
 
+type OpenTransaction = <Result>(
+  work: (transaction: Kysely<Database>) => Promise<Result>,
+) => Promise<Result>;
+
 export function createDocumentStore(handle: DatabaseHandle): DocumentStore {
-  return storeOver(handle.db, handle.dialect, readStatements(handle.db));
+  // SQLite writes one transaction at a time and waits for the disk at each commit; PostgreSQL
+  // runs each request's transaction on a connection of its own.
+  const openTransaction: OpenTransaction =
+    handle.dialect === 'sqlite'
+      ? createGroupCommit(handle.db)
+      : (work) => handle.db.transaction().execute(work);
+  return storeOver(handle.db, handle.dialect, readStatements(handle.db), openTransaction);
 }
 
 function storeOver(
   executor: Kysely<Database>,
   dialect: Dialect,
   statements: ReadStatements,
+  openTransaction: OpenTransaction,
 ): DocumentStore {
   // Joins the transaction this store runs in, or opens one of its own.
   const inTransaction = <Result>(work: (transaction: Kysely<Database>) => Promise<Result>) =>
-    executor.isTransaction ? work(executor) : executor.transaction().execute(work);
+    executor.isTransaction ? work(executor) : openTransaction(work);
 
   return {
     async get(collection, id) {
@@ -227,7 +239,9 @@ function storeOver(
     },
 
     transaction: (work) =>
-      inTransaction((transaction) => work(storeOver(transaction, dialect, statements))),
+      inTransaction((transaction) =>
+        work(storeOver(transaction, dialect, statements, openTransaction)),
+      ),
 
     async lock(key) {
       if (!executor.isTransaction) throw new Error('A lock is taken inside a transaction.');

@@ -36,10 +36,9 @@ describe.each(testDatabases())('get-session on %s', (database) => {
     // With a query the library's own handler answers; without one, ours does.
     const library = await getSession({ cookie: account.cookie }, '?disableRefresh=true');
     expect(library.json()).toMatchObject({ user: { email: 'resident@example.com' } });
-    for (const headers of [
-      { cookie: account.cookie },
-      { authorization: `Bearer ${account.bearer}` },
-    ]) {
+    const byCookie: Record<string, string> = { cookie: account.cookie };
+    const byBearer: Record<string, string> = { authorization: `Bearer ${account.bearer}` };
+    for (const headers of [byCookie, byBearer]) {
       const reply = await getSession(headers);
       expect(reply.statusCode).toBe(200);
       expect(reply.json()).toEqual(library.json());

@@ -123,3 +123,29 @@ describe.runIf(testDatabases().includes('postgres'))('PostgreSQL test databases'
     expect(await databaseExists(names[1]!)).toBe(false);
   });
 });
+
+describe.runIf(testDatabases().includes('postgres'))('PostgreSQL statements', () => {
+  it('prepares each data statement once per connection, each run with its own values', async () => {
+    const test = await createTestApp({}, 'postgres');
+    try {
+      const prepared = await test.handle.db.transaction().execute(async (transaction) => {
+        const answers: unknown[] = [];
+        for (const value of ['first', 'second']) {
+          const { rows } = await sql<{ echoed: string }>`select ${value}::text as echoed`.execute(
+            transaction,
+          );
+          answers.push(rows[0]?.echoed);
+        }
+        expect(answers).toEqual(['first', 'second']);
+        const { rows } = await sql<{ statement: string }>`
+          select statement from pg_prepared_statements where name like 'quorvale_%'`.execute(
+          transaction,
+        );
+        return rows.map((row) => row.statement);
+      });
+      expect(prepared.filter((statement) => statement.includes('as echoed'))).toHaveLength(1);
+    } finally {
+      await test.close();
+    }
+  });
+});

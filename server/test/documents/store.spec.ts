@@ -160,6 +160,38 @@ describe.each(testDatabases())('document store on %s', (database) => {
     expect(Object.keys(data ?? {})).toHaveLength(21);
   });
 
+  it('undoes only the failing one of transactions that arrive together, each answered alone', async () => {
+    await store.set('fd', 'a101', { v: ['OLD1'] });
+    const outcomes = await Promise.allSettled(
+      ['a101', 'a102', 'a103', 'a104'].map((id) =>
+        store.transaction(async (transaction) => {
+          await transaction.set('fd', id, { v: [`NEW${id}`] });
+          if (id === 'a102') throw new Error('refused after writing');
+          await transaction.update('fd', id, { seen: true });
+          return id;
+        }),
+      ),
+    );
+    expect(outcomes.map((outcome) => outcome.status)).toEqual([
+      'fulfilled',
+      'rejected',
+      'fulfilled',
+      'fulfilled',
+    ]);
+    expect(outcomes[2]).toEqual({ status: 'fulfilled', value: 'a103' });
+    expect(await store.get('fd', 'a102')).toBeNull();
+    expect(
+      ids(
+        await store.query('fd', {
+          where: [{ field: 'v', op: 'array-contains', value: 'NEWa102' }],
+          limit: 10,
+        }),
+      ),
+    ).toEqual([]);
+    expect((await store.get('fd', 'a101'))?.data).toEqual({ v: ['NEWa101'], seen: true });
+    expect((await store.get('fd', 'a104'))?.data).toEqual({ v: ['NEWa104'], seen: true });
+  });
+
   it('migrates again without harm', async () => {
     await store.set('fd', 'a101', { v: ['X1'] });
     await migrate(handle);
