@@ -46,6 +46,8 @@ export interface DocumentStore {
   /** Deleting a document that does not exist succeeds. */
   delete(collection: string, id: string): Promise<void>;
   query(collection: string, query: DocumentQuery): Promise<StoredDocument[]>;
+  /** The same documents with their data as the stored JSON text, not parsed. */
+  queryText(collection: string, query: DocumentQuery): Promise<StoredDocumentText[]>;
   /** Runs `work` in one transaction: what it reads stays true for what it writes. */
   transaction<Result>(work: (store: DocumentStore) => Promise<Result>): Promise<Result>;
   /**
@@ -90,8 +92,9 @@ function parseDocument(row: { id: string; data: string }): StoredDocument {
   return { id: row.id, data: JSON.parse(row.data) as DocumentData };
 }
 
-interface DocumentRowText {
+export interface StoredDocumentText {
   readonly id: string;
+  /** The document's fields as the JSON text they are stored in. */
   readonly data: string;
 }
 
@@ -116,7 +119,7 @@ function readStatements(db: Kysely<Database>) {
   );
   const queryTemplates = new Map<
     string,
-    (values: readonly unknown[]) => CompiledQuery<DocumentRowText>
+    (values: readonly unknown[]) => CompiledQuery<StoredDocumentText>
   >();
 
   function queryTemplate(collectionName: string, query: DocumentQuery) {
@@ -236,6 +239,10 @@ function storeOver(
     async query(collection, query) {
       const { rows } = await executor.executeQuery(statements.query(collection, query));
       return rows.map(parseDocument);
+    },
+
+    async queryText(collection, query) {
+      return (await executor.executeQuery(statements.query(collection, query))).rows;
     },
 
     transaction: (work) =>

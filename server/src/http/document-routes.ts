@@ -157,7 +157,7 @@ export async function registerDocumentRoutes(
     return { ok: true };
   });
 
-  app.post('/api/query/:collection', uncached, async (request) => {
+  app.post('/api/query/:collection', uncached, async (request, reply) => {
     const { collection } = parseOrRefuse(collectionParams, request.params, 'query path');
     const rules = rulesOf(collection);
     const standing = await readerOf(request);
@@ -170,12 +170,12 @@ export async function registerDocumentRoutes(
     }
     const query = { where: body.where, orderBy: body.orderBy?.field, limit: body.limit };
     rules.checkQuery(standing, query);
-    const documents = await store.query(collection, query);
-    return {
-      docs: documents.map((document) => ({
-        id: document.id,
-        data: rules.visibleData(standing, document.data),
-      })),
-    };
+    // Written out from the stored texts: parsing and writing each document again costs more.
+    const documents = await store.queryText(collection, query);
+    const docs = documents.map(
+      (document) =>
+        `{"id":${JSON.stringify(document.id)},"data":${rules.visibleText(standing, document.data)}}`,
+    );
+    return reply.type('application/json; charset=utf-8').send(`{"docs":[${docs.join(',')}]}`);
   });
 }

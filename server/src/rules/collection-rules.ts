@@ -21,4 +21,9 @@ export interface CollectionRules {
   checkDelete(standing: Standing, id: string, existing: DocumentData | null): void;
   /** The document as this caller may see it. */
   visibleData(standing: Standing, data: DocumentData): DocumentData;
+  /**
+   * The stored JSON of a document as this caller may see it, the same as `visibleData` written
+   * out; answering a query this way spares parsing and writing every document again.
+   */
+  visibleText(standing: Standing, json: string): string;
 }

@@ -1,4 +1,5 @@
 import type { DocumentData } from '../documents/document-data.js';
+import { findTextField, withoutField } from '../documents/text-field.js';
 import type { DocumentQuery } from '../documents/store.js';
 import { ApiError } from '../http/api-error.js';
 import type { CollectionRules } from './collection-rules.js';
@@ -268,5 +269,15 @@ export const memberRules: CollectionRules = {
       return data;
     }
     return Object.fromEntries(Object.entries(data).filter(([field]) => field !== 'email'));
+  },
+
+  visibleText(standing, json) {
+    if (standing.isAdmin) return json;
+    const email = findTextField(json, 'email');
+    if (email === null) return json;
+    if (email === undefined) {
+      return JSON.stringify(memberRules.visibleData(standing, JSON.parse(json) as DocumentData));
+    }
+    return email.value === standing.caller.email ? json : withoutField(json, email);
   },
 };

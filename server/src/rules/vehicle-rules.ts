@@ -46,4 +46,6 @@ export const vehicleRules: CollectionRules = {
   },
 
   visibleData: (_standing, data) => data,
+
+  visibleText: (_standing, json) => json,
 };
