@@ -21,7 +21,9 @@ describe('request log', () => {
         done();
       },
     });
-    app = await buildApp(loadConfig({ DATA_DIR: dataDir }), { logger: { stream } });
+    // Without the built app, so that an unknown path is unmatched whether or not it is built.
+    const config = { ...loadConfig({ DATA_DIR: dataDir }), appDir: null };
+    app = await buildApp(config, { logger: { stream } });
     app.post('/api/test/sign-in', async () => {
       throw new Error('hash mismatch');
     });
