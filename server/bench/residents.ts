@@ -1,5 +1,7 @@
 import { createHmac } from 'node:crypto';
+import { createAccountPasswords } from '../src/accounts/account-passwords.js';
 import { createAuth } from '../src/accounts/auth.js';
+import { defaultHashingBounds } from '../src/accounts/hashing-queue.js';
 import type { Config } from '../src/config.js';
 import type { DatabaseHandle } from '../src/db/database-handle.js';
 import { admitMember } from '../test/support/accounts.js';
@@ -33,7 +35,13 @@ export async function seedResidents(
   config: Config,
   count: number,
 ): Promise<Resident[]> {
-  const auth = createAuth({ config, handle, mailer: refusingMailer, log: quietLog });
+  const auth = createAuth({
+    config,
+    handle,
+    mailer: refusingMailer,
+    log: quietLog,
+    passwords: createAccountPasswords(defaultHashingBounds),
+  });
   const context = await auth.$context;
   const passwordHash = await context.password.hash(residentPassword);
   const residents: Resident[] = [];

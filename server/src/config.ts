@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { logLevels, type LogLevel } from './http/logging.js';
@@ -22,7 +23,14 @@ export interface Config {
   readonly appDir: string | null;
   /** The least severe log lines written; "info" writes one line a request. */
   readonly logLevel: LogLevel;
+  /**
+   * The reverse proxies whose forwarded client address counts, in Fastify's `trustProxy` forms:
+   * false (none), a hop count, or addresses and CIDRs.
+   */
+  readonly trustProxy: TrustProxy;
 }
+
+export type TrustProxy = false | number | readonly string[];
 
 /** A setting with a value the server cannot start with; the message names the setting. */
 export class ConfigError extends Error {
@@ -59,6 +67,7 @@ export function loadConfig(env: Environment = process.env): Config {
   const mailFrom = parseMailFrom(setting('MAIL_FROM'), publicUrl);
   const trustedOrigins = parseTrustedOrigins(setting('TRUSTED_ORIGINS'), publicUrl);
   const appDir = parseAppDir(setting('APP_DIR'));
+  const trustProxy = parseTrustProxy(setting('TRUST_PROXY'));
   const authSecret = readAuthSecret(setting('AUTH_SECRET'), dataDir);
   const logLevel = parseLogLevel(setting('LOG_LEVEL'));
 
@@ -74,6 +83,7 @@ export function loadConfig(env: Environment = process.env): Config {
     trustedOrigins,
     appDir,
     logLevel,
+    trustProxy,
   };
 }
 
@@ -187,6 +197,40 @@ function parseTrustedOrigins(value: string | undefined, publicUrl: string): stri
     }
   }
   return origins;
+}
+
+// Names proxy-addr (Fastify's) knows for the private ranges.
+const namedRanges = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function parseTrustProxy(value: string | undefined): TrustProxy {
+  if (value === undefined || value === 'off' || value === 'false') return false;
+  if (/^\d{1,2}$/.test(value)) {
+    const hops = Number(value);
+    if (hops < 1) throw new ConfigError('TRUST_PROXY', 'a hop count is 1 or more');
+    return hops;
+  }
+  const entries = value
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry.length > 0);
+  for (const entry of entries) {
+    if (!namedRanges.has(entry) && !isAddressOrRange(entry)) {
+      throw new ConfigError(
+        'TRUST_PROXY',
+        `"${entry}" is not a hop count, an address or a CIDR range like 10.0.0.0/8 (comma-separated)`,
+      );
+    }
+  }
+  return entries;
+}
+
+function isAddressOrRange(entry: string): boolean {
+  const [address = '', prefix, ...rest] = entry.split('/');
+  const version = isIP(address);
+  if (version === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  const bits = /^\d{1,3}$/.test(prefix) ? Number(prefix) : NaN;
+  return bits >= 0 && bits <= (version === 4 ? 32 : 128);
 }
 
 function parseAppDir(value: string | undefined): string | null {

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { HashingBusyError } from './hashing-queue.js';
 
 /** A refusal on an account route, in better-auth's `{code, message}` shape. */
 export function authError(reply: FastifyReply, status: number, code: string, message: string) {
@@ -8,10 +9,14 @@ export function authError(reply: FastifyReply, status: number, code: string, mes
 /** Route error handler that keeps the account routes in better-auth's shape. */
 export function authErrorHandler(
   this: FastifyInstance,
-  error: FastifyError,
+  error: FastifyError | HashingBusyError,
   request: FastifyRequest,
   reply: FastifyReply,
 ) {
+  if (error instanceof HashingBusyError) {
+    reply.header('retry-after', String(error.retryAfterSeconds));
+    return authError(reply, 429, 'SERVER_BUSY', error.message);
+  }
   const status = error.statusCode ?? 500;
   if (status === 413) {
     return authError(reply, 413, 'PAYLOAD_TOO_LARGE', 'The request body is too large.');

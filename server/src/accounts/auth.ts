@@ -4,7 +4,7 @@ import { bearer } from 'better-auth/plugins/bearer';
 import type { Config } from '../config.js';
 import type { DatabaseHandle } from '../db/database-handle.js';
 import type { Mailer } from './mail.js';
-import { hashPassword, verifyPassword } from './password-hash.js';
+import type { AccountPasswords } from './account-passwords.js';
 import { verificationMail } from './verification-mail.js';
 
 export const authBasePath = '/api/auth';
@@ -12,6 +12,8 @@ export const authBasePath = '/api/auth';
 export const emailVerifiedPath = `${authBasePath}/email-verified`;
 
 const day = 24 * 60 * 60;
+export const minPasswordLength = 6;
+export const maxPasswordLength = 128;
 
 export const accountDisabled = {
   code: 'ACCOUNT_DISABLED',
@@ -49,6 +51,7 @@ export interface AuthDependencies {
   readonly handle: DatabaseHandle;
   readonly mailer: Mailer;
   readonly log: AuthLog;
+  readonly passwords: AccountPasswords;
 }
 
 export function verificationLink(publicUrl: string, token: string): string {
@@ -56,7 +59,7 @@ export function verificationLink(publicUrl: string, token: string): string {
   return `${publicUrl}${authBasePath}/verify-email?${query.toString()}`;
 }
 
-export function authOptions({ config, handle, mailer, log }: AuthDependencies) {
+export function authOptions({ config, handle, mailer, log, passwords }: AuthDependencies) {
   const secure = config.publicUrl.startsWith('https://');
   return {
     ...schemaOptions(handle),
@@ -70,8 +73,9 @@ export function authOptions({ config, handle, mailer, log }: AuthDependencies) {
       // The app lets an unverified account sign in and shows it its own screen.
       requireEmailVerification: false,
       autoSignIn: true,
-      minPasswordLength: 6,
-      password: { hash: hashPassword, verify: verifyPassword },
+      minPasswordLength,
+      maxPasswordLength,
+      password: { hash: passwords.hash, verify: passwords.verify },
     },
     emailVerification: {
       sendOnSignUp: true,

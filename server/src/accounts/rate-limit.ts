@@ -18,18 +18,27 @@ export interface RateLimiter {
 }
 
 const purgeEvery = 1000;
-/** Windows are shorter than this; older rows only take room. */
-const keepRowsMs = 60 * 60 * 1000;
+/** Windows are at most this long; older rows only take room. */
+const keepRowsMs = 2 * 60 * 60 * 1000;
+/** Keys refused lately, remembered so that further refusals touch no database. */
+const rememberedBlocks = 10_000;
 
-/** Fixed windows counted in the database, so that every server process sees the same counts. */
+type Executor = DatabaseHandle['db'];
+
+/**
+ * Fixed windows counted in the database, so that every server process sees the same counts. A key
+ * over its limit is remembered in memory until its window ends: the abuser's further requests are
+ * refused without a write.
+ */
 export function createRateLimiter(handle: DatabaseHandle, now = () => Date.now()): RateLimiter {
   let hitsSincePurge = 0;
+  const blockedUntil = new Map<string, number>();
 
-  async function count(key: string, { windowSeconds }: RateLimit, at: number) {
+  async function count(executor: Executor, key: string, { windowSeconds }: RateLimit, at: number) {
     const windowMs = windowSeconds * 1000;
     const expired = at - windowMs;
     // One statement, so two processes counting the same key at once both count.
-    const row = await handle.db
+    const row = await executor
       .insertInto('auth_rate_limit')
       .values({ key, window_started_at: at, hits: 1 })
       .onConflict((conflict) =>
@@ -53,6 +62,25 @@ export function createRateLimiter(handle: DatabaseHandle, now = () => Date.now()
     return { hits: Number(row.hits), windowEndsAt: Number(row.window_started_at) + windowMs };
   }
 
+  function remembered(keys: readonly { key: string }[], at: number): number {
+    let until = 0;
+    for (const { key } of keys) {
+      const blocked = blockedUntil.get(key);
+      if (blocked === undefined) continue;
+      if (blocked > at) until = Math.max(until, blocked);
+      else blockedUntil.delete(key);
+    }
+    return until;
+  }
+
+  function remember(key: string, until: number, at: number) {
+    if (blockedUntil.size >= rememberedBlocks) {
+      for (const [known, blocked] of blockedUntil) if (blocked <= at) blockedUntil.delete(known);
+      if (blockedUntil.size >= rememberedBlocks) return;
+    }
+    blockedUntil.set(key, until);
+  }
+
   async function purge(at: number) {
     await handle.db
       .deleteFrom('auth_rate_limit')
@@ -60,23 +88,33 @@ export function createRateLimiter(handle: DatabaseHandle, now = () => Date.now()
       .execute();
   }
 
+  const waitSeconds = (until: number, at: number) => Math.max(1, Math.ceil((until - at) / 1000));
+
   return {
     async hit(keys) {
       const at = now();
-      let retryAfterSeconds = 0;
-      for (const { key, limit } of keys) {
-        const { hits, windowEndsAt } = await count(key, limit, at);
-        if (hits > limit.max) {
-          const waitSeconds = Math.max(1, Math.ceil((windowEndsAt - at) / 1000));
-          retryAfterSeconds = Math.max(retryAfterSeconds, waitSeconds);
+      const blocked = remembered(keys, at);
+      if (blocked > 0) return { allowed: false, retryAfterSeconds: waitSeconds(blocked, at) };
+      // One transaction for all keys: one commit, however many keys a request counts under.
+      const refusedUntil = await handle.db.transaction().execute(async (transaction) => {
+        let until = 0;
+        for (const { key, limit } of keys) {
+          const { hits, windowEndsAt } = await count(transaction, key, limit, at);
+          if (hits > limit.max) {
+            remember(key, windowEndsAt, at);
+            until = Math.max(until, windowEndsAt);
+          }
         }
-      }
+        return until;
+      });
       hitsSincePurge += 1;
       if (hitsSincePurge >= purgeEvery) {
         hitsSincePurge = 0;
         await purge(at);
       }
-      return { allowed: retryAfterSeconds === 0, retryAfterSeconds };
+      return refusedUntil === 0
+        ? { allowed: true, retryAfterSeconds: 0 }
+        : { allowed: false, retryAfterSeconds: waitSeconds(refusedUntil, at) };
     },
   };
 }

@@ -2,10 +2,16 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { Config } from '../config.js';
 import type { DatabaseHandle } from '../db/database-handle.js';
-import { createAccountRateLimits, type LimitedRoute } from './account-rate-limits.js';
-import { authBasePath, createAuth } from './auth.js';
+import { createAccountPasswords } from './account-passwords.js';
+import {
+  createAccountRateLimits,
+  type AccountRateLimits,
+  type LimitedRoute,
+} from './account-rate-limits.js';
+import { authBasePath, createAuth, maxPasswordLength, minPasswordLength } from './auth.js';
 import { authError, authErrorHandler } from './auth-reply.js';
 import type { Caller } from './caller.js';
+import { defaultHashingBounds, type HashingBounds } from './hashing-queue.js';
 import { registerLandingPages } from './landing-pages.js';
 import { createMailer } from './mail.js';
 import { createSessionAnswer } from './session-answer.js';
@@ -40,6 +46,20 @@ export interface Accounts {
 export interface AccountsOptions {
   readonly config: Config;
   readonly handle: DatabaseHandle;
+  /** Rate limits and hashing bounds other than the server's own; tests make them small. */
+  readonly rateLimits?: AccountRateLimits;
+  readonly hashing?: HashingBounds;
+}
+
+/** A sign-up's password worth hashing ahead: one the library will not refuse for its length. */
+function passwordOf(body: unknown): string | null {
+  if (typeof body !== 'object' || body === null || !('password' in body)) return null;
+  const { password } = body;
+  return typeof password === 'string' &&
+    password.length >= minPasswordLength &&
+    password.length <= maxPasswordLength
+    ? password
+    : null;
 }
 
 /**
@@ -58,11 +78,12 @@ async function withoutDisabled(response: Response): Promise<Response> {
 /** Mounts the account routes under /api/auth and gives the document routes their caller. */
 export async function registerAccounts(
   app: FastifyInstance,
-  { config, handle }: AccountsOptions,
+  { config, handle, rateLimits, hashing }: AccountsOptions,
 ): Promise<Accounts> {
   const mailer = createMailer(config, app.log);
-  const auth = createAuth({ config, handle, mailer, log: app.log });
-  const withinLimits = createAccountRateLimits(handle);
+  const passwords = createAccountPasswords(hashing ?? defaultHashingBounds);
+  const auth = createAuth({ config, handle, mailer, log: app.log, passwords });
+  const withinLimits = createAccountRateLimits(handle, rateLimits);
   const origin = new URL(config.publicUrl).origin;
   const sessionAnswer = await createSessionAnswer(handle, auth);
 
@@ -107,7 +128,14 @@ export async function registerAccounts(
           );
         }
       }
-      const response = await auth.handler(toWebRequest(request, origin));
+      const password = path === '/sign-up/email' ? passwordOf(request.body) : null;
+      const release = password === null ? null : await passwords.hashAhead(password);
+      let response: Response;
+      try {
+        response = await auth.handler(toWebRequest(request, origin));
+      } finally {
+        release?.();
+      }
       await sendWebResponse(
         reply,
         path === '/get-session' ? await withoutDisabled(response) : response,

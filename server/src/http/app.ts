@@ -1,6 +1,6 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
-import { registerAccounts } from '../accounts/register.js';
-import type { Config } from '../config.js';
+import { registerAccounts, type AccountsOptions } from '../accounts/register.js';
+import type { Config, TrustProxy } from '../config.js';
 import { openDatabase } from '../db/database.js';
 import type { DatabaseHandle } from '../db/database-handle.js';
 import { registerBuiltApp } from './built-app.js';
@@ -30,6 +30,8 @@ export interface BuildAppOptions {
   readonly logger?: boolean | Readonly<Record<string, unknown>>;
   /** Timeouts and connection bounds; tests shorten them. */
   readonly connectionLimits?: ConnectionLimits;
+  /** Account rate limits and password hashing bounds; tests make them small. */
+  readonly accountLimits?: Pick<AccountsOptions, 'rateLimits' | 'hashing'>;
 }
 
 /** The whole server as one Fastify instance over a migrated database; `close()` ends it. */
@@ -52,6 +54,7 @@ export async function buildApp(
     bodyLimit,
     ...connectionOptions(limits),
     clientErrorHandler: clientErrorReply,
+    trustProxy: fastifyTrustProxy(config.trustProxy),
     logger: loggerOptions(options.logger, config.logLevel),
     // Our own hook logs each request once, when it is answered.
     logController: new LogController({ disableRequestLogging: true }),
@@ -63,10 +66,11 @@ export async function buildApp(
   });
   if (ownsHandle) app.addHook('onClose', () => handle.close());
   app.log.info({ schemaVersion }, `database schema version ${schemaVersion}`);
-  limitConnections(app.server, limits, true);
+  // Behind a proxy every connection is the proxy's; it bounds its own clients.
+  limitConnections(app.server, limits, config.trustProxy === false);
   cutStalledRequestsOnClose(app, limits.requestTimeoutMs);
   try {
-    await registerParts(app, config, handle, schemaVersion);
+    await registerParts(app, config, handle, schemaVersion, options.accountLimits ?? {});
   } catch (error) {
     await app.close();
     throw error;
@@ -74,11 +78,22 @@ export async function buildApp(
   return app;
 }
 
+/**
+ * Without trusted proxies, forwarded headers are ignored and the peer is the client. Fastify
+ * trusts nothing for a bare hop count, so the count is a function of the hop.
+ */
+function fastifyTrustProxy(trust: TrustProxy) {
+  if (trust === false) return false;
+  if (typeof trust === 'number') return (_address: string, hop: number) => hop < trust;
+  return [...trust];
+}
+
 async function registerParts(
   app: FastifyInstance,
   config: Config,
   handle: DatabaseHandle,
   schemaVersion: number,
+  accountLimits: Pick<AccountsOptions, 'rateLimits' | 'hashing'>,
 ): Promise<void> {
   // Only JSON bodies are accepted; any other content type is refused with invalid-argument.
   app.removeContentTypeParser('text/plain');
@@ -90,7 +105,7 @@ async function registerParts(
   registerCrossOrigin(app, config);
   registerHealthRoute(app, handle, schemaVersion);
 
-  const accounts = await registerAccounts(app, { config, handle });
+  const accounts = await registerAccounts(app, { config, handle, ...accountLimits });
   await registerDocumentRoutes(app, {
     handle,
     resolveCaller: accounts.resolveCaller,

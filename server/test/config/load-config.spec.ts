@@ -25,7 +25,9 @@ describe('loadConfig', () => {
       smtpUrl: null,
       trustedOrigins: ['http://localhost:8080'],
       logLevel: 'info',
+      trustProxy: false,
     });
+    expect((await stat(dataDir)).mode & 0o777).toBe(0o700);
     expect(config.mailFrom).toMatch(/<[^@]+@localhost>$/);
     const secretFile = join(dataDir, 'auth-secret');
     expect((await stat(secretFile)).mode & 0o777).toBe(0o600);
@@ -81,6 +83,21 @@ describe('loadConfig', () => {
   });
 
   it.each([
+    ['off', false],
+    ['1', 1],
+    ['2', 2],
+    ['127.0.0.1', ['127.0.0.1']],
+    ['10.0.0.0/8, fd00::/8,loopback', ['10.0.0.0/8', 'fd00::/8', 'loopback']],
+  ])('reads TRUST_PROXY=%j', (value, trustProxy) => {
+    expect(loadConfig({ DATA_DIR: root, TRUST_PROXY: value }).trustProxy).toEqual(trustProxy);
+  });
+
+  it.each([
+    ['TRUST_PROXY', '0'],
+    ['TRUST_PROXY', 'yes'],
+    ['TRUST_PROXY', '10.0.0.0/33'],
+    ['TRUST_PROXY', '10.0.0.300'],
+    ['TRUST_PROXY', 'proxy.internal'],
     ['PORT', 'eighty'],
     ['PORT', '65536'],
     ['PORT', '-1'],

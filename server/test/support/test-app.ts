@@ -7,7 +7,7 @@ import pg from 'pg';
 import { loadConfig, type Config } from '../../src/config.js';
 import { openDatabase } from '../../src/db/database.js';
 import type { DatabaseHandle } from '../../src/db/database-handle.js';
-import { buildApp } from '../../src/http/app.js';
+import { buildApp, type BuildAppOptions } from '../../src/http/app.js';
 
 export type TestDatabase = 'sqlite' | 'postgres';
 
@@ -63,6 +63,7 @@ export async function createPostgresDatabase(): Promise<ThrowAwayDatabase> {
 export async function createTestApp(
   overrides: Partial<Config> = {},
   database: TestDatabase = 'sqlite',
+  appOptions: Omit<BuildAppOptions, 'handle'> = {},
 ): Promise<TestApp> {
   const dataDir = await mkdtemp(join(tmpdir(), 'quorvale-test-'));
   const postgres = database === 'postgres' ? await createPostgresDatabase() : null;
@@ -75,7 +76,7 @@ export async function createTestApp(
   const handle = await openDatabase(config.databaseUrl);
   let app: FastifyInstance;
   try {
-    app = await buildApp(config, { handle });
+    app = await buildApp(config, { ...appOptions, handle });
   } catch (error) {
     await handle.close();
     await postgres?.drop();
