@@ -1,4 +1,5 @@
 import type { Routes } from '@angular/router';
+import { AppConstants } from '../shared/app-constants';
 import { adminGuard, sessionGuard } from './guards';
 
 export const routes: Routes = [
@@ -15,6 +16,11 @@ export const routes: Routes = [
       import('../pages/vehicle-get/vehicle-get.page').then((m) => m.VehiclesPage),
   },
   {
+    path: 'member-add',
+    canMatch: [sessionGuard],
+    loadComponent: () => import('../pages/member-add/member-add.page').then((m) => m.MemberAddPage),
+  },
+  {
     path: 'vehicle-add',
     canMatch: [sessionGuard],
     loadComponent: () =>
@@ -28,5 +34,22 @@ export const routes: Routes = [
     path: 'approve',
     canMatch: [sessionGuard, adminGuard],
     loadComponent: () => import('../pages/approve/approve.page').then((m) => m.ApprovePage),
+  },
+  {
+    path: 'my-family',
+    canMatch: [sessionGuard],
+    loadComponent: () => import('../pages/my-family/list.page').then((m) => m.ListPage),
+    data: { routeFrom: 'm' },
+  },
+  {
+    path: 'all-members',
+    canMatch: [sessionGuard, adminGuard],
+    loadComponent: () => import('../pages/my-family/list.page').then((m) => m.ListPage),
+    data: { routeFrom: AppConstants.MEMBER_LIST_ROUTER_SOCIETY_MEMBERS },
+  },
+  {
+    path: 'committee',
+    canMatch: [sessionGuard],
+    loadComponent: () => import('../pages/committee/committee.page').then((m) => m.CommitteePage),
   },
 ];

@@ -71,15 +71,22 @@ describe('route guards', () => {
     ['the flag "true " with a blank', { token: 'true ' }],
     ['an admin flag but no session', { admin: 'true' }],
   ])('without a session (%s)', (_name, session) => {
-    it.each(['/', '/home', '/approve', '/vehicle-add', '/vehicle-get'])(
-      'sends %s to /auth without loading its page',
-      async (path) => {
-        const { router, loaded, replaced } = await open(path, session);
-        expect(router.url).toBe('/auth');
-        expect(loaded).toEqual(['auth']);
-        expect(replaced).toBe(false);
-      },
-    );
+    it.each([
+      '/',
+      '/home',
+      '/approve',
+      '/vehicle-add',
+      '/vehicle-get',
+      '/my-family',
+      '/all-members',
+      '/committee',
+      '/member-add',
+    ])('sends %s to /auth without loading its page', async (path) => {
+      const { router, loaded, replaced } = await open(path, session);
+      expect(router.url).toBe('/auth');
+      expect(loaded).toEqual(['auth']);
+      expect(replaced).toBe(false);
+    });
 
     it('opens /auth itself', async () => {
       const { router, loaded } = await open('/auth', session);
@@ -99,24 +106,41 @@ describe('route guards', () => {
       expect(loaded).toEqual(['home']);
     });
 
-    it.each(['/vehicle-add', '/vehicle-get'])('opens %s', async (path) => {
-      const { router, loaded } = await open(path, session);
-      expect(router.url).toBe(path);
-      expect(loaded).toEqual([path.slice(1)]);
-    });
+    it.each(['/vehicle-add', '/vehicle-get', '/my-family', '/committee', '/member-add'])(
+      'opens %s',
+      async (path) => {
+        const { router, loaded } = await open(path, session);
+        expect(router.url).toBe(path);
+        expect(loaded).toEqual([path.slice(1)]);
+      },
+    );
 
-    it('lands on /home from /approve without loading it', async () => {
-      const { router, loaded, replaced } = await open('/approve', session);
-      expect(router.url).toBe('/home');
-      expect(loaded).toEqual(['home']);
-      expect(replaced).toBe(false);
-    });
+    it.each(['/approve', '/all-members'])(
+      'lands on /home from %s without loading it',
+      async (path) => {
+        const { router, loaded, replaced } = await open(path, session);
+        expect(router.url).toBe('/home');
+        expect(loaded).toEqual(['home']);
+        expect(replaced).toBe(false);
+      },
+    );
   });
 
-  it.each(['/home', '/approve', '/auth'])('admits an administrator to %s', async (path) => {
-    const { router, loaded } = await open(path, admin);
-    expect(router.url).toBe(path);
-    expect(loaded).toEqual([path.slice(1)]);
+  it.each(['/home', '/approve', '/all-members', '/auth'])(
+    'admits an administrator to %s',
+    async (path) => {
+      const { router, loaded } = await open(path, admin);
+      expect(router.url).toBe(path);
+      expect(loaded).toEqual([path.slice(1)]);
+    },
+  );
+
+  it.each([
+    ['/my-family', 'm'],
+    ['/all-members', 'societyMembers'],
+  ])('gives %s the route data routeFrom "%s"', async (path, routeFrom) => {
+    const { router } = await open(path, admin);
+    expect(router.routerState.snapshot.root.firstChild?.data).toEqual({ routeFrom });
   });
 
   it('opens /auth also for a visitor with a session', async () => {

@@ -1,0 +1,77 @@
+import { UpperCasePipe } from '@angular/common';
+import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
+import {
+  IonAvatar,
+  IonCard,
+  IonChip,
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+
+import { MemberService } from '../../services/member.service';
+import { CommonService } from '../../shared/common.service';
+import type { MemberRecord } from '../../shared/member-record';
+import { committeeRoleName } from './committee-role';
+
+export type CommitteeRow = MemberRecord & { readonly pos: string };
+
+const COMMITTEE_LIMIT = 15;
+
+@Component({
+  selector: 'app-committee',
+  templateUrl: './committee.page.html',
+  styleUrl: './committee.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    UpperCasePipe,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonList,
+    IonItem,
+    IonAvatar,
+    IonLabel,
+    IonChip,
+  ],
+})
+export class CommitteePage implements OnInit {
+  private readonly members = inject(MemberService);
+  private readonly common = inject(CommonService);
+
+  protected readonly memberArray = signal<readonly CommitteeRow[]>([]);
+
+  ngOnInit(): void {
+    this.fetchCommitteeMembers();
+  }
+
+  fetchCommitteeMembers(): void {
+    this.memberArray.set([]);
+    this.members
+      .getMembersHavingField('cm', COMMITTEE_LIMIT)
+      .get()
+      .then(
+        (result) => {
+          this.memberArray.set(
+            result.docs.map((doc) => ({
+              ...(doc.data as MemberRecord),
+              pos: committeeRoleName(doc.data['cm']),
+            })),
+          );
+          if (this.memberArray().length === 0) {
+            void this.common.presentAlertDynamic(
+              'No member!',
+              'Committee members details not available.',
+            );
+          }
+        },
+        (error: unknown) => console.error(error),
+      );
+  }
+}

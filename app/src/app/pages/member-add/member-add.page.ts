@@ -1,0 +1,141 @@
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { Router } from '@angular/router';
+import {
+  IonButton,
+  IonContent,
+  IonDatetime,
+  IonDatetimeButton,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonModal,
+  IonRadio,
+  IonRadioGroup,
+  IonText,
+  IonTitle,
+  IonToolbar,
+  LoadingController,
+  type DatetimeChangeEventDetail,
+} from '@ionic/angular';
+
+import { DOCUMENT_CLIENT } from '../../platform/document-client';
+import { AppConstants, type FlatPickerColumn } from '../../shared/app-constants';
+import { CommonService } from '../../shared/common.service';
+import { FlatPickerService } from '../../shared/flat-picker.service';
+import { showLoadingOverlay } from '../../shared/loading-overlay';
+import { newMemberRecord } from './new-member-record';
+
+const MEMBERS = 'memd';
+
+export type MemberAddForm = FormGroup<{
+  firstName: FormControl<string>;
+  familyName: FormControl<string>;
+  gender: FormControl<string>;
+}>;
+
+@Component({
+  selector: 'app-member-add',
+  templateUrl: './member-add.page.html',
+  styleUrl: './member-add.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonText,
+    IonInput,
+    IonButton,
+    IonRadioGroup,
+    IonRadio,
+    IonDatetimeButton,
+    IonDatetime,
+    IonModal,
+  ],
+})
+export class MemberAddPage {
+  private readonly common = inject(CommonService);
+  private readonly flatPicker = inject(FlatPickerService);
+  private readonly documents = inject(DOCUMENT_CLIENT);
+  private readonly router = inject(Router);
+  private readonly loadingController = inject(LoadingController);
+
+  readonly block = signal('');
+  readonly floor = signal('');
+  readonly flatNo = signal('');
+  readonly date = signal('');
+  readonly pickerColumns: readonly FlatPickerColumn[] = AppConstants.pickerColumns.map(
+    (column) => ({ name: column.name, options: column.options.map((option) => ({ ...option })) }),
+  );
+
+  // Only an empty name is missing: neither length nor letters are checked here.
+  readonly form: MemberAddForm = new FormGroup({
+    firstName: new FormControl('', { nonNullable: true, validators: Validators.required }),
+    familyName: new FormControl('', { nonNullable: true, validators: Validators.required }),
+    gender: new FormControl('', { nonNullable: true }),
+  });
+  private readonly formStatus = toSignal(this.form.statusChanges, {
+    initialValue: this.form.status,
+  });
+  protected readonly submitDisabled = computed(() => this.formStatus() !== 'VALID');
+  protected readonly chosenFlat = computed(
+    () => this.block().toUpperCase() + this.floor() + this.flatNo(),
+  );
+  private submitting = false;
+
+  /** Typed keys only: text pasted into the field is not filtered. */
+  onKeyPress(event: KeyboardEvent): void {
+    if (!this.common.onKeyPress(event)) event.preventDefault();
+  }
+
+  async selectFlat(): Promise<void> {
+    const choice = await this.flatPicker.open(this.pickerColumns);
+    if (!choice) return;
+    this.block.set(choice.block.value);
+    this.floor.set(choice.floor.value);
+    this.flatNo.set(choice.flat.value);
+  }
+
+  dateTimeUpdated(event: CustomEvent<DatetimeChangeEventDetail>): void {
+    try {
+      const value = event.detail.value;
+      this.date.set(typeof value === 'string' ? value : '');
+    } catch (error) {
+      console.error(error);
+    }
+  }
+
+  async onSubmit(form: MemberAddForm): Promise<void> {
+    // The overlay may not show yet when a second tap comes: one submit writes one record.
+    if (form.invalid || this.submitting) return;
+    this.submitting = true;
+    const { firstName, familyName, gender } = form.getRawValue();
+    const record = newMemberRecord({
+      firstName,
+      familyName,
+      gender,
+      date: this.date(),
+      block: this.block(),
+      floor: this.floor(),
+      flatNo: this.flatNo(),
+    });
+    const dismissOverlay = showLoadingOverlay(this.loadingController, 'Submitting...');
+    const id = this.documents.generateId();
+    try {
+      await this.documents.set(MEMBERS, id, { ...record });
+      console.log('Member request', id, 'written');
+    } catch (error) {
+      console.error(error);
+    }
+    await dismissOverlay();
+    await this.router.navigateByUrl('/home', { replaceUrl: true });
+  }
+}

@@ -1,0 +1,189 @@
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { ModalController } from '@ionic/angular';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { MemberService } from '../../services/member.service';
+import { CommonService } from '../../shared/common.service';
+import type { EditedData } from './member-form';
+import { MemberFormModal } from './member-form.modal';
+
+describe('MemberFormModal', () => {
+  let fixture: ComponentFixture<MemberFormModal>;
+  let dialog: MemberFormModal;
+  let closings: [unknown, string][];
+  let log: string[];
+
+  const members = {
+    updateMember: vi.fn(async (id: string, fields: Record<string, unknown>) => {
+      log.push(`update ${id} ${JSON.stringify(fields)}`);
+    }),
+    addFlatMember: vi.fn(async (...args: unknown[]) => {
+      log.push(`add ${JSON.stringify(args)}`);
+    }),
+  };
+
+  beforeEach(() => {
+    closings = [];
+    log = [];
+    vi.clearAllMocks();
+    TestBed.configureTestingModule({
+      imports: [MemberFormModal],
+      providers: [
+        { provide: MemberService, useValue: members },
+        {
+          provide: CommonService,
+          useValue: {
+            getCurrentUserDocId: () => 'a101_me',
+            getDateAndTime: () => '05 Jan 2024 09:07',
+          },
+        },
+        {
+          provide: ModalController,
+          useValue: {
+            dismiss: async (data: unknown, role: string) => {
+              log.push(`close ${role}`);
+              closings.push([data, role]);
+              return true;
+            },
+          },
+        },
+      ],
+    });
+  });
+
+  function open(editedData: EditedData): void {
+    fixture = TestBed.createComponent(MemberFormModal);
+    dialog = fixture.componentInstance;
+    dialog.editedData = editedData;
+    fixture.detectChanges();
+  }
+
+  const editing: EditedData = {
+    docId: 'a101_kid',
+    operation: 'edit',
+    frnm: 'Bob',
+    lnm: 'Lee',
+    gndr: 'm',
+    dob: '2010-01-02',
+    flat: 'a101',
+  };
+
+  function render(): HTMLElement {
+    fixture.detectChanges();
+    return fixture.nativeElement as HTMLElement;
+  }
+
+  function submitButton(): HTMLIonButtonElement | null {
+    return render().querySelector('ion-button[type="submit"]');
+  }
+
+  function submit(): void {
+    render().querySelector('form')?.dispatchEvent(new Event('submit'));
+  }
+
+  it.each([
+    ['three letters', 'Bob', true],
+    ['letters of both cases', 'McKenzie', true],
+    ['two letters', 'Bo', false],
+    ['two words', 'Bob Ray', false],
+    ['a hyphen', 'Bob-Ray', false],
+    ['a dot', 'B.ob', false],
+    ['a blank at the end', 'Bob ', false],
+    ['an accented letter', 'Zoë', false],
+    ['a digit', 'Bob2', false],
+    ['nothing', '', false],
+  ])('a name with %s is valid: %s', (_case, name, valid) => {
+    open({ ...editing, frnm: name });
+
+    expect(dialog.form.valid).toBe(valid);
+    expect(submitButton()?.disabled).toBe(!valid);
+  });
+
+  it('shows "Update member" in both modes, with gender and birth date only when adding', () => {
+    open(editing);
+    expect(render().querySelector('ion-title')?.textContent?.trim()).toBe('Update member');
+    expect(render().querySelector('ion-radio-group')).toBeNull();
+    expect(render().querySelector('ion-datetime-button')).toBeNull();
+
+    open({ operation: 'add', flat: 'a101' });
+    expect(render().querySelector('ion-title')?.textContent?.trim()).toBe('Update member');
+    expect(render().querySelector('ion-radio-group')).not.toBeNull();
+    expect(render().querySelector('ion-datetime-button')).not.toBeNull();
+    expect(dialog.form.valid).toBe(false);
+  });
+
+  it('edit writes exactly the names, the updater and the stamp, then closes with "confirm"', () => {
+    open(editing);
+    dialog.form.controls.frnm.setValue('Robert');
+    submit();
+
+    expect(log).toEqual([
+      'update a101_kid {"frnm":"Robert","lnm":"Lee","uby":"a101_me","udate":"05 Jan 2024 09:07"}',
+      'close confirm',
+    ]);
+    expect(closings).toEqual([[null, 'confirm']]);
+  });
+
+  it('add writes the flat, names, gender and picked date, keeping only the last date picked', () => {
+    open({ operation: 'add', flat: 'c203' });
+    dialog.form.setValue({ frnm: 'Neo', lnm: 'Lee', gender: 'f' });
+    dialog.dateTimeUpdated(
+      new CustomEvent('ionChange', { detail: { value: '2019-03-01T10:00:00' } }),
+    );
+    dialog.dateTimeUpdated(
+      new CustomEvent('ionChange', { detail: { value: '2020-05-06T08:30:00' } }),
+    );
+    submit();
+
+    expect(members.addFlatMember).toHaveBeenCalledWith('c203', 'Neo', 'Lee', 'f', '2020-05-06');
+    expect(log.at(-1)).toBe('close confirm');
+  });
+
+  it.each([
+    ['nothing picked', undefined],
+    ['a value without a time', '2020-05-06'],
+  ])('add with no gender and %s passes neither', (_case, value) => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    open({ operation: 'add', flat: 'c203' });
+    dialog.form.setValue({ frnm: 'Neo', lnm: 'Lee', gender: '' });
+    if (value !== undefined) {
+      dialog.dateTimeUpdated(new CustomEvent('ionChange', { detail: { value } }));
+    }
+    submit();
+
+    expect(members.addFlatMember).toHaveBeenCalledWith('c203', 'Neo', 'Lee', undefined, '');
+  });
+
+  it('"Cancel" writes nothing and closes with "cancel", whatever was typed', () => {
+    open(editing);
+    dialog.form.controls.frnm.setValue('Changed');
+    (render().querySelector('ion-toolbar ion-button') as HTMLElement).click();
+
+    expect(members.updateMember).not.toHaveBeenCalled();
+    expect(closings).toEqual([[null, 'cancel']]);
+  });
+
+  it('an invalid form writes nothing, and a double submit writes once', () => {
+    open({ ...editing, lnm: 'Le' });
+    submit();
+    expect(members.updateMember).not.toHaveBeenCalled();
+
+    dialog.form.controls.lnm.setValue('Lees');
+    submit();
+    submit();
+    expect(members.updateMember).toHaveBeenCalledTimes(1);
+    expect(closings).toHaveLength(1);
+  });
+
+  it('a failed write reaches only the console', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    members.updateMember.mockRejectedValueOnce(new Error('not-found'));
+    open(editing);
+    submit();
+    await Promise.resolve();
+    await Promise.resolve();
+
+    expect(error).toHaveBeenCalled();
+    expect(closings).toEqual([[null, 'confirm']]);
+  });
+});

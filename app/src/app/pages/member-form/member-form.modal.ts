@@ -1,0 +1,115 @@
+import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { ReactiveFormsModule } from '@angular/forms';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonDatetime,
+  IonDatetimeButton,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonModal,
+  IonRadio,
+  IonRadioGroup,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+  type DatetimeChangeEventDetail,
+} from '@ionic/angular';
+
+import { MemberService } from '../../services/member.service';
+import { CommonService } from '../../shared/common.service';
+import {
+  createMemberForm,
+  datePart,
+  fillMemberForm,
+  type EditedData,
+  type MemberForm,
+} from './member-form';
+
+@Component({
+  selector: 'app-member-form',
+  templateUrl: './member-form.modal.html',
+  styleUrl: './member-form.modal.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonInput,
+    IonRadioGroup,
+    IonRadio,
+    IonDatetimeButton,
+    IonDatetime,
+    IonModal,
+  ],
+})
+export class MemberFormModal implements OnInit {
+  /** Set by the opener through the modal's componentProps; the dialog's own copy. */
+  editedData: EditedData = { operation: 'add', flat: '' };
+
+  private readonly members = inject(MemberService);
+  private readonly common = inject(CommonService);
+  private readonly modals = inject(ModalController);
+
+  readonly date = signal('');
+  readonly form: MemberForm = createMemberForm();
+  protected readonly formStatus = toSignal(this.form.statusChanges, {
+    initialValue: this.form.status,
+  });
+  private closing = false;
+
+  protected get adding(): boolean {
+    return this.editedData.operation === 'add';
+  }
+
+  ngOnInit(): void {
+    fillMemberForm(this.form, this.editedData);
+  }
+
+  onSubmit(form: MemberForm): void {
+    // A second tap while the dialog closes must not write a second time.
+    if (form.invalid || this.closing) return;
+    this.closing = true;
+    const { frnm, lnm, gender } = form.getRawValue();
+    const data = this.editedData;
+    const write =
+      data.operation === 'edit'
+        ? this.members.updateMember(data.docId, {
+            frnm,
+            lnm,
+            uby: this.common.getCurrentUserDocId(),
+            udate: this.common.getDateAndTime(),
+          })
+        : this.members.addFlatMember(data.flat, frnm, lnm, gender || undefined, this.date());
+    // Not awaited: the list reads the flat again at once and finds the write among this
+    // device's own.
+    write.catch((error: unknown) => console.error(error));
+    void this.modals.dismiss(null, 'confirm');
+  }
+
+  cancel(): void {
+    void this.modals.dismiss(null, 'cancel');
+  }
+
+  dateTimeUpdated(change: CustomEvent<DatetimeChangeEventDetail>): void {
+    const value = change.detail.value;
+    if (value === undefined || value === null) {
+      console.log('The birth-date picker changed without a value');
+      this.date.set('');
+      return;
+    }
+    this.date.set(datePart(value));
+  }
+}

@@ -1,0 +1,42 @@
+import { FormControl, FormGroup, Validators } from '@angular/forms';
+import type { MemberRecord } from '../../shared/member-record';
+import { NAME_PATTERN } from '../auth/auth-form';
+
+export type EditedData =
+  | (MemberRecord & { readonly docId: string; readonly operation: 'edit' })
+  | { readonly operation: 'add'; readonly flat: string };
+
+export type MemberForm = FormGroup<{
+  frnm: FormControl<string>;
+  lnm: FormControl<string>;
+  gender: FormControl<string>;
+}>;
+
+const nameControl = () =>
+  new FormControl('', {
+    nonNullable: true,
+    validators: [Validators.required, Validators.pattern(NAME_PATTERN)],
+  });
+
+export function createMemberForm(): MemberForm {
+  return new FormGroup({
+    frnm: nameControl(),
+    lnm: nameControl(),
+    gender: new FormControl('', { nonNullable: true }),
+  });
+}
+
+/** Edit mode starts from the listed names, which may already break the rule. */
+export function fillMemberForm(form: MemberForm, editedData: EditedData): void {
+  if (editedData.operation !== 'edit') return;
+  form.patchValue({ frnm: editedData.frnm ?? '', lnm: editedData.lnm ?? '' });
+  // A stored name that breaks the rule shows its error text from the start.
+  form.markAllAsTouched();
+}
+
+/** The date part of a picker's ISO 8601 value; empty when it holds no "T". */
+export function datePart(value: unknown): string {
+  if (typeof value !== 'string') return '';
+  const separator = value.indexOf('T');
+  return separator >= 0 ? value.slice(0, separator) : '';
+}

@@ -1,0 +1,236 @@
+import { UpperCasePipe } from '@angular/common';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  OnInit,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
+import {
+  AlertController,
+  IonAvatar,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardSubtitle,
+  IonCardTitle,
+  IonChip,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonItemOption,
+  IonItemOptions,
+  IonItemSliding,
+  IonLabel,
+  IonList,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+  ToastController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { pencil, trash } from 'ionicons/icons';
+
+import { MemberService } from '../../services/member.service';
+import { SessionRecord } from '../../services/session-record';
+import { AppConstants, type FlatPickerColumn } from '../../shared/app-constants';
+import { CommonService } from '../../shared/common.service';
+import { flatCode } from '../../shared/flat-code';
+import { FlatPickerService } from '../../shared/flat-picker.service';
+import type { MemberRecord } from '../../shared/member-record';
+import { currentPosition } from '../../shared/row-position';
+import type { EditedData } from '../member-form/member-form';
+import { MemberFormModal } from '../member-form/member-form.modal';
+import { genderText, listFlatMembers } from './flat-members';
+
+const ONLY_APPROVED = 'Please note here only approved member will be desplayed.';
+
+@Component({
+  selector: 'app-list',
+  templateUrl: './list.page.html',
+  styleUrl: './list.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    UpperCasePipe,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardSubtitle,
+    IonCardContent,
+    IonList,
+    IonItemSliding,
+    IonItem,
+    IonItemOptions,
+    IonItemOption,
+    IonAvatar,
+    IonLabel,
+    IonChip,
+    IonIcon,
+  ],
+})
+export class ListPage implements OnInit {
+  private readonly members = inject(MemberService);
+  private readonly common = inject(CommonService);
+  private readonly session = inject(SessionRecord);
+  private readonly flatPicker = inject(FlatPickerService);
+  private readonly modals = inject(ModalController);
+  private readonly alerts = inject(AlertController);
+  private readonly toasts = inject(ToastController);
+
+  protected readonly flat = signal(this.session.get(AppConstants.AUTH_USER_FLAT) ?? '');
+  protected readonly adminRequest = signal(false);
+  protected readonly memberArray = signal<readonly MemberRecord[]>([]);
+  protected readonly idArray = signal<readonly string[]>([]);
+  protected readonly attention = signal('');
+  protected readonly rows = computed(() =>
+    this.memberArray().map((member, index) => ({ member, id: this.idArray()[index] ?? '' })),
+  );
+  protected readonly genderText = genderText;
+  pickerColumns: readonly FlatPickerColumn[] = [];
+
+  /** Only the latest fetch may fill the list: an earlier one that answers late is dropped. */
+  private latestFetch = 0;
+  /** A dialog or alert opened by a tap; further taps wait until it has closed. */
+  private overlayOpen = false;
+
+  constructor() {
+    addIcons({ pencil, trash });
+    const routeFrom: unknown = inject(ActivatedRoute).snapshot.data['routeFrom'];
+    if (routeFrom === AppConstants.MEMBER_LIST_ROUTER_SOCIETY_MEMBERS) {
+      this.adminRequest.set(true);
+      this.flat.set('');
+      this.pickerColumns = AppConstants.pickerColumns;
+      void this.common.presentAlertDynamic(
+        'Select flat',
+        `Please select flat first to see the flat member details. ${ONLY_APPROVED}`,
+      );
+    }
+  }
+
+  ngOnInit(): void {
+    this.fetchFlatMembers();
+  }
+
+  fetchFlatMembers(): void {
+    const fetch = ++this.latestFetch;
+    this.memberArray.set([]);
+    this.idArray.set([]);
+    this.attention.set('');
+    const flat = this.flat();
+    if (flat === '') {
+      console.log('No flat to list the members of');
+      return;
+    }
+    this.members
+      .getMemberByFlat(flat)
+      .get()
+      .then(
+        (result) => {
+          if (fetch !== this.latestFetch) return;
+          const listed = listFlatMembers(result.docs);
+          this.memberArray.set(listed.members);
+          this.idArray.set(listed.ids);
+          this.attention.set(listed.attention);
+          if (listed.members.length === 0) {
+            void this.common.presentAlertDynamic(
+              'No member!',
+              `Data is not available for selected Flat. ${ONLY_APPROVED}`,
+            );
+          }
+        },
+        (error: unknown) => console.error(error),
+      );
+  }
+
+  async selectFlat(): Promise<void> {
+    const choice = await this.flatPicker.open(this.pickerColumns);
+    if (!choice) return;
+    this.flat.set(flatCode(choice.block.value, choice.floor.value, choice.flat.value));
+    this.fetchFlatMembers();
+  }
+
+  editMember(position: number, id = this.idArray()[position]): void {
+    const current = currentPosition(this.idArray(), id ?? '', position);
+    const record = this.memberArray()[current];
+    if (current < 0 || !record) return;
+    void this.openEditModal(record, this.idArray()[current] ?? '');
+  }
+
+  openEditModal(record: MemberRecord, id: string): Promise<void> {
+    return this.openDialog({ ...record, docId: id, operation: 'edit' }, 'updated');
+  }
+
+  openAddModal(): Promise<void> {
+    return this.openDialog({ operation: 'add', flat: this.flat() }, 'added');
+  }
+
+  async presentAlert(position: number, id = this.idArray()[position]): Promise<void> {
+    if (id === undefined || this.overlayOpen) return;
+    this.overlayOpen = true;
+    try {
+      const alert = await this.alerts.create({
+        header: 'Are you sure?',
+        message: 'This will delete member permanently.',
+        buttons: [
+          { text: 'CANCEL', role: 'cancel' },
+          { text: 'DELETE', handler: () => this.deleteMember(position, id) },
+        ],
+      });
+      await alert.present();
+      await alert.onDidDismiss();
+    } finally {
+      this.overlayOpen = false;
+    }
+  }
+
+  deleteMember(position: number, id = this.idArray()[position]): void {
+    const current = currentPosition(this.idArray(), id ?? '', position);
+    if (id === undefined || current < 0) return;
+    if (id === this.common.getCurrentUserDocId()) {
+      void this.common.presentAlertDynamic('Restricted Operation!', 'You can not delete yourself.');
+      return;
+    }
+    this.idArray.update((ids) => ids.filter((_, index) => index !== current));
+    this.memberArray.update((members) => members.filter((_, index) => index !== current));
+    this.members.deleteMember(id).catch((error: unknown) => console.error(error));
+  }
+
+  async presentToast(word: string): Promise<void> {
+    const toast = await this.toasts.create({
+      message: `Member details ${word} successfully.`,
+      duration: 4000,
+      position: 'bottom',
+    });
+    await toast.present();
+  }
+
+  private async openDialog(editedData: EditedData, word: string): Promise<void> {
+    if (this.overlayOpen) return;
+    this.overlayOpen = true;
+    try {
+      const modal = await this.modals.create({
+        component: MemberFormModal,
+        componentProps: { editedData },
+      });
+      await modal.present();
+      const { role } = await modal.onDidDismiss();
+      if (role === 'confirm') {
+        this.fetchFlatMembers();
+        void this.presentToast(word);
+      }
+    } finally {
+      this.overlayOpen = false;
+    }
+  }
+}
