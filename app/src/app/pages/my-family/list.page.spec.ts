@@ -181,7 +181,8 @@ describe('ListPage', () => {
 
   function rowButton(position: number, label: 'Edit' | 'Delete'): HTMLElement {
     const rows = element().querySelectorAll('ion-item-sliding');
-    const found = rows[position]?.querySelector(`ion-item-option[aria-label="${label}"]`);
+    const icon = rows[position]?.querySelector(`ion-item-option ion-icon[aria-label="${label}"]`);
+    const found = icon?.closest('ion-item-option');
     if (!found) throw new Error(`no ${label} on row ${position}`);
     return found as HTMLElement;
   }
