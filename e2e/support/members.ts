@@ -1,0 +1,137 @@
+import type { Locator, Page } from 'playwright-core';
+import { request, type ApiSession } from './api.js';
+import { pickOption } from './residents.js';
+import type { RunningServer } from './server.js';
+
+const idCharacters = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+export interface FamilyMember {
+  firstName: string;
+  lastName: string;
+  gender?: 'm' | 'f';
+  dob?: string;
+}
+
+/** A family member filed over HTTP by a member of the flat, as the member form dialog does. */
+export async function familyMemberOverApi(
+  server: RunningServer,
+  session: ApiSession,
+  creatorRecordId: string,
+  flat: string,
+  { firstName, lastName, gender, dob }: FamilyMember,
+): Promise<string> {
+  const generated = Array.from(
+    { length: 20 },
+    () => idCharacters[Math.floor(Math.random() * idCharacters.length)],
+  ).join('');
+  const id = `${flat}_${generated}`;
+  const data: Record<string, unknown> = {
+    blk: flat.slice(0, 1),
+    flr: flat.slice(1, 2),
+    fno: flat.slice(2),
+    frnm: firstName,
+    lnm: lastName,
+    flat,
+    cby: creatorRecordId,
+    cdate: '05 Jan 2024 09:07',
+  };
+  if (gender) data['gndr'] = gender;
+  if (dob) data['dob'] = dob;
+  const reply = await request(server, 'PUT', `/api/db/memd/${id}`, {
+    body: { data },
+    cookie: session.cookie,
+  });
+  if (reply.status !== 200) {
+    throw new Error(`writing ${id} failed: ${reply.status} ${JSON.stringify(reply.body)}`);
+  }
+  return id;
+}
+
+/** The members list on show; Ionic keeps the home screen in the page, hidden. */
+export const membersCard = (page: Page): Locator =>
+  page.locator('ion-card').filter({ visible: true });
+
+export const memberRow = (page: Page, name: string): Locator =>
+  page
+    .locator('ion-item-sliding')
+    .filter({ visible: true })
+    .filter({ has: page.getByRole('heading', { name, exact: true }) });
+
+export async function listedNames(page: Page): Promise<string[]> {
+  return page.locator('ion-item-sliding h2').filter({ visible: true }).allInnerTexts();
+}
+
+interface SlidingItem extends HTMLElement {
+  getOpenAmount(): Promise<number>;
+}
+
+const openAmount = (row: Locator) =>
+  row.evaluate((element) => (element as SlidingItem).getOpenAmount());
+
+/** Slides a row open with a finger's drag to the start side, revealing its two actions. */
+export async function slideOpen(row: Locator): Promise<void> {
+  const page = row.page();
+  for (let attempt = 1; ; attempt++) {
+    const box = await row.boundingBox();
+    if (!box) throw new Error('the row is not on screen');
+    const y = box.y + box.height / 2;
+    await page.mouse.move(box.x + box.width - 20, y);
+    await page.mouse.down();
+    for (let step = 1; step <= 10; step++) {
+      await page.mouse.move(box.x + box.width - 20 - step * 20, y);
+    }
+    await page.mouse.up();
+    await page.waitForTimeout(400);
+    if ((await openAmount(row)) > 0) return;
+    // A drag that starts while the row still settles from closing is taken as a tap.
+    if (attempt >= 5) throw new Error('the row did not slide open');
+  }
+}
+
+export async function rowAction(page: Page, name: string, action: 'Edit' | 'Delete') {
+  const row = memberRow(page, name);
+  await slideOpen(row);
+  await row.getByRole('button', { name: action, exact: true }).click();
+}
+
+/** The member form dialog on show. */
+export const memberDialog = (page: Page): Locator =>
+  page.locator('ion-modal').filter({ hasText: 'Update member' });
+
+export const dialogInput = (dialog: Locator, control: string): Locator =>
+  dialog.locator(`ion-input[formcontrolname="${control}"] input:not(.cloned-input)`);
+
+export async function waitForToast(page: Page, text: string): Promise<void> {
+  await page.locator('ion-toast').filter({ hasText: text }).waitFor({ state: 'attached' });
+}
+
+const months = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August'];
+
+/** Picks a day in the date picker with the given ID, through its month and year wheels. */
+export async function pickBirthDate(
+  page: Page,
+  datetimeId: string,
+  { month, year, day }: { month: number; year: number; day: number },
+): Promise<void> {
+  const monthName = months[month - 1] ?? '';
+  await page.locator(`ion-datetime-button[datetime="${datetimeId}"]`).click();
+  const datetime = page.locator(`ion-datetime#${datetimeId}`);
+  await datetime.locator('.calendar-month-year-toggle').click();
+  const [monthWheel, yearWheel] = [0, 1].map((index) =>
+    datetime.locator('ion-picker-column').nth(index),
+  );
+  await pickOption(monthWheel!, monthName, month);
+  await pickOption(yearWheel!, String(year), year);
+  const toggle = datetime.locator('.calendar-month-year-toggle');
+  await toggle.filter({ hasText: `${monthName} ${year}` }).waitFor();
+  await toggle.click();
+  // The calendar also holds the months on either side; the day must be the shown month's.
+  await datetime
+    .locator(`.calendar-day[data-year="${year}"][data-month="${month}"][data-day="${day}"]`)
+    .click();
+  await page.keyboard.press('Escape');
+  await page
+    .locator('ion-modal.ion-datetime-button-overlay')
+    .filter({ has: datetime })
+    .waitFor({ state: 'hidden' });
+}
