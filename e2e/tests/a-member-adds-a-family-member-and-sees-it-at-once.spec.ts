@@ -66,6 +66,10 @@ describe('adding a family member from the members list', () => {
     const newRow = page.locator('ion-item-sliding').filter({ hasText: 'Ishaan' });
     expect(await newRow.locator('ion-chip').allInnerTexts()).toEqual(['Male', '2015-03-09']);
     await shoot(page, 'members-after-add');
+    // Dialog, date picker and notice have all gone: the list is readable by assistive technology.
+    await expect
+      .poll(() => page.locator('ion-router-outlet').getAttribute('aria-hidden'))
+      .toBeNull();
     releaseWrites();
 
     await expect

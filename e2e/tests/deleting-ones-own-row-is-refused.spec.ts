@@ -59,6 +59,9 @@ describe('deleting rows of the members list', () => {
       .click();
     await expect.poll(() => listedNames(page)).toEqual([own]);
     await expect
+      .poll(() => page.locator('ion-router-outlet').getAttribute('aria-hidden'))
+      .toBeNull();
+    await expect
       .poll(async () =>
         (
           await queryDocuments(system.server, session, 'memd', {

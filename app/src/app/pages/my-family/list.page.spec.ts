@@ -348,6 +348,24 @@ describe('ListPage', () => {
       expect(members.deleted).toEqual(['a101_kid']);
     });
 
+    it('deleting the last row leaves an empty card; "No member!" waits for the next fetch', async () => {
+      // An administrator of another flat, whose own record is none of these.
+      session.set('qvl-flat', 'g504');
+      for (const position of [2, 1, 0]) {
+        rowButton(position, 'Delete').click();
+        await settle();
+        confirmAlerts.at(-1)?.buttons[1]?.handler?.();
+        confirmAlerts.at(-1)?.close();
+        await settle();
+      }
+
+      expect(names()).toEqual([]);
+      expect(element().querySelector('ion-card-title')?.textContent?.trim()).toBe('A101');
+      expect(members.deleted).toEqual(['a101_baby', 'a101_kid', 'a101_me']);
+      expect(members.flatsQueried).toHaveLength(1);
+      expect(alerts).toEqual([]);
+    });
+
     it('"CANCEL" leaves the row', async () => {
       rowButton(2, 'Delete').click();
       await settle();
