@@ -78,7 +78,8 @@ export function authOptions({ config, handle, mailer, log, passwords }: AuthDepe
       password: { hash: passwords.hash, verify: passwords.verify },
     },
     emailVerification: {
-      sendOnSignUp: true,
+      // The app asks for the mail right after the sign-up; sending it here too made two.
+      sendOnSignUp: false,
       sendOnSignIn: false,
       autoSignInAfterVerification: false,
       expiresIn: day,

@@ -34,6 +34,14 @@ function resend(app: FastifyInstance, email: string, headers: Record<string, str
   });
 }
 
+/** Signs up, then asks for the verification mail, as the app's registration does. */
+async function register(app: FastifyInstance, email: string) {
+  const account = await signUp(app, email);
+  const asked = await resend(app, email, { cookie: account.cookie, origin });
+  expect(asked.statusCode).toBe(200);
+  return account;
+}
+
 /** A log stream that keeps every line the server writes. */
 function capturedLog() {
   const lines: string[] = [];
@@ -53,8 +61,15 @@ describe.each(testDatabases())('verification mail on %s', (database) => {
   });
   afterAll(() => test.close());
 
-  it('writes the mail of a sign-up to the outbox with the link whole on a line of its own', async () => {
-    await signUp(test.app, 'Mira@Example.com');
+  it('sends no mail on sign-up: the one the app asks for is the only one', async () => {
+    const account = await signUp(test.app, 'quiet@example.com');
+    expect(await mailsTo(test.outboxDir, 'quiet@example.com')).toEqual([]);
+    await resend(test.app, 'quiet@example.com', { cookie: account.cookie, origin });
+    expect(await mailsTo(test.outboxDir, 'quiet@example.com')).toHaveLength(1);
+  });
+
+  it('writes the mail to the outbox with the link whole on a line of its own', async () => {
+    await register(test.app, 'Mira@Example.com');
     const [raw, ...others] = await mailsTo(test.outboxDir, 'mira@example.com');
     expect(others).toEqual([]);
     expect(raw).toMatch(/^Subject: Verify your e-mail address for Quorvale$/m);
@@ -66,7 +81,7 @@ describe.each(testDatabases())('verification mail on %s', (database) => {
   });
 
   it('verifies the address through the link and lands on the page that sends the resident back', async () => {
-    const account = await signUp(test.app, 'devi@example.com');
+    const account = await register(test.app, 'devi@example.com');
     const [raw] = await mailsTo(test.outboxDir, 'devi@example.com');
     const { location, landing } = await follow(test.app, linkIn(raw!));
     expect(location).toBe('/api/auth/email-verified');
@@ -96,7 +111,7 @@ describe.each(testDatabases())('verification mail on %s', (database) => {
     'shows the invalid-link page for %s and leaves the address unverified',
     async (_case, spoil) => {
       const email = `spoiled-${_case.split(' ')[1]}@example.com`;
-      const account = await signUp(test.app, email);
+      const account = await register(test.app, email);
       const [raw] = await mailsTo(test.outboxDir, email);
       const token = new URL(linkIn(raw!)).searchParams.get('token')!;
       const { location, landing } = await follow(test.app, verificationLink(origin, spoil(token)));
@@ -110,7 +125,7 @@ describe.each(testDatabases())('verification mail on %s', (database) => {
   );
 
   it('shows the invalid-link page for an expired link', async () => {
-    const account = await signUp(test.app, 'late@example.com');
+    const account = await register(test.app, 'late@example.com');
     const expired = await createEmailVerificationToken(
       test.config.authSecret,
       'late@example.com',
@@ -124,7 +139,7 @@ describe.each(testDatabases())('verification mail on %s', (database) => {
   });
 
   it('sends the mail again to a signed-in, unverified account, and the new link verifies', async () => {
-    const account = await signUp(test.app, 'again@example.com');
+    const account = await register(test.app, 'again@example.com');
     const response = await resend(test.app, 'again@example.com', {
       cookie: account.cookie,
       origin,
@@ -139,7 +154,7 @@ describe.each(testDatabases())('verification mail on %s', (database) => {
   });
 
   it('sends the mail again by address alone, and says the same for an address without account', async () => {
-    await signUp(test.app, 'byaddress@example.com');
+    await register(test.app, 'byaddress@example.com');
     expect((await resend(test.app, 'byaddress@example.com')).statusCode).toBe(200);
     expect(await mailsTo(test.outboxDir, 'byaddress@example.com')).toHaveLength(2);
     const before = await mailFiles(test.outboxDir);
@@ -164,7 +179,7 @@ describe('mail log lines', () => {
       logger: { stream: log.stream },
     });
     try {
-      await signUp(app, 'logged@example.com');
+      await register(app, 'logged@example.com');
       const [file] = await mailFiles(test.outboxDir);
       const line = log.lines.find((entry) => entry.includes('written to'));
       expect(line).toContain(file);
@@ -213,7 +228,7 @@ describe('mail over SMTP', () => {
       logger: { stream: log.stream },
     });
     try {
-      const account = await signUp(app, 'smtp@example.com');
+      const account = await register(app, 'smtp@example.com');
       expect(received).toHaveLength(1);
       expect(received[0]!.to).toEqual(['smtp@example.com']);
       const link = linkIn(received[0]!.raw);
