@@ -18,6 +18,8 @@ export interface Config {
   readonly authSecret: string;
   readonly smtpUrl: string | null;
   readonly mailFrom: string;
+  /** Whether administrators hear of new sign-in requests, and residents of their approval. */
+  readonly admissionMails: boolean;
   readonly trustedOrigins: readonly string[];
   /** Folder of the built app to serve, or null when it has not been built. */
   readonly appDir: string | null;
@@ -65,6 +67,7 @@ export function loadConfig(env: Environment = process.env): Config {
   const publicUrl = parsePublicUrl(setting('PUBLIC_URL') ?? `http://localhost:${port || 8080}`);
   const smtpUrl = parseSmtpUrl(setting('SMTP_URL'));
   const mailFrom = parseMailFrom(setting('MAIL_FROM'), publicUrl);
+  const admissionMails = parseOnOff(setting('ADMISSION_MAILS'), 'ADMISSION_MAILS', true);
   const trustedOrigins = parseTrustedOrigins(setting('TRUSTED_ORIGINS'), publicUrl);
   const appDir = parseAppDir(setting('APP_DIR'));
   const trustProxy = parseTrustProxy(setting('TRUST_PROXY'));
@@ -80,6 +83,7 @@ export function loadConfig(env: Environment = process.env): Config {
     authSecret,
     smtpUrl,
     mailFrom,
+    admissionMails,
     trustedOrigins,
     appDir,
     logLevel,
@@ -176,6 +180,13 @@ function parseMailFrom(value: string | undefined, publicUrl: string): string {
     );
   }
   return value;
+}
+
+function parseOnOff(value: string | undefined, name: string, fallback: boolean): boolean {
+  if (value === undefined) return fallback;
+  if (value === 'on') return true;
+  if (value === 'off') return false;
+  throw new ConfigError(name, `must be "on" or "off", not "${value}"`);
 }
 
 // Native shells call from origins such as capacitor://localhost, so any scheme is allowed.

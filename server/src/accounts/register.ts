@@ -13,7 +13,7 @@ import { authError, authErrorHandler } from './auth-reply.js';
 import type { Caller } from './caller.js';
 import { defaultHashingBounds, type HashingBounds } from './hashing-queue.js';
 import { registerLandingPages } from './landing-pages.js';
-import { createMailer } from './mail.js';
+import type { Mailer } from './mail.js';
 import { createSessionAnswer } from './session-answer.js';
 import { createCallerResolver, sessionToken } from './session-caller.js';
 import { signInMethods } from './sign-in-methods.js';
@@ -46,6 +46,7 @@ export interface Accounts {
 export interface AccountsOptions {
   readonly config: Config;
   readonly handle: DatabaseHandle;
+  readonly mailer: Mailer;
   /** Rate limits and hashing bounds other than the server's own; tests make them small. */
   readonly rateLimits?: AccountRateLimits;
   readonly hashing?: HashingBounds;
@@ -78,9 +79,8 @@ async function withoutDisabled(response: Response): Promise<Response> {
 /** Mounts the account routes under /api/auth and gives the document routes their caller. */
 export async function registerAccounts(
   app: FastifyInstance,
-  { config, handle, rateLimits, hashing }: AccountsOptions,
+  { config, handle, mailer, rateLimits, hashing }: AccountsOptions,
 ): Promise<Accounts> {
-  const mailer = createMailer(config, app.log);
   const passwords = createAccountPasswords(hashing ?? defaultHashingBounds);
   const auth = createAuth({ config, handle, mailer, log: app.log, passwords });
   const withinLimits = createAccountRateLimits(handle, rateLimits);

@@ -1,18 +1,7 @@
+import { escapeHtml } from './escape-html.js';
 import type { MailMessage } from './mail.js';
 
 export const verificationSubject = 'Verify your e-mail address for Quorvale';
-
-const entities: Readonly<Record<string, string>> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (character) => entities[character]!);
-}
 
 /** The mail whose link verifies `to`; the link stands on a line of its own in the text part. */
 export function verificationMail(to: string, link: string): MailMessage {

@@ -1,3 +1,5 @@
+import { createMailer } from '../accounts/mail.js';
+import { createAdmissionNotifier } from '../admission/admission-notifier.js';
 import { AdminCommandError, type AdminCommand } from '../cli/admin-command.js';
 import type { DatabaseHandle } from '../db/database-handle.js';
 import { dateTimeStamp } from './date-time-stamp.js';
@@ -39,7 +41,7 @@ function describeRecord(record: StoredDocument): string {
 const approve: AdminCommand = {
   usage: 'EMAIL',
   summary: "approve the account's pending sign-in request",
-  async run(args, { handle, print }) {
+  async run(args, { config, handle, print }) {
     const email = addressArgument(args, 1, 'approve EMAIL');
     const records = await recordsOf(handle, email);
     const request = records.find((record) => record.data['aprved'] === pending);
@@ -47,12 +49,30 @@ const approve: AdminCommand = {
       const known = records.length > 0 ? ' (its member record is not pending)' : '';
       throw new AdminCommandError(`No pending sign-in request for ${email}${known}.`);
     }
-    await createDocumentStore(handle).update('memd', request.id, {
+    const decision = {
       aprved: approved,
       aprvedby: commandLineApprover,
       aprveddate: dateTimeStamp(new Date()),
-    });
+    };
+    await createDocumentStore(handle).update('memd', request.id, decision);
     print(`Approved the sign-in request ${describeRecord(request)} of ${email}.`);
+    const admissions = createAdmissionNotifier({
+      handle,
+      mailer: createMailer(config, { info: (_details, message) => print(message) }),
+      appUrl: config.publicUrl,
+      enabled: config.admissionMails,
+      log: {
+        error: (details, message) =>
+          print(`${message}: ${String((details as { err?: unknown }).err)}`),
+      },
+    });
+    admissions.written({
+      collection: 'memd',
+      id: request.id,
+      before: request.data,
+      after: { ...request.data, ...decision },
+    });
+    await admissions.settled();
   },
 };
 

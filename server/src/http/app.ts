@@ -1,5 +1,7 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import { createMailer } from '../accounts/mail.js';
 import { registerAccounts, type AccountsOptions } from '../accounts/register.js';
+import { createAdmissionNotifier } from '../admission/admission-notifier.js';
 import type { Config, TrustProxy } from '../config.js';
 import { openDatabase } from '../db/database.js';
 import type { DatabaseHandle } from '../db/database-handle.js';
@@ -105,11 +107,23 @@ async function registerParts(
   registerCrossOrigin(app, config);
   registerHealthRoute(app, handle, schemaVersion);
 
-  const accounts = await registerAccounts(app, { config, handle, ...accountLimits });
+  const mailer = createMailer(config, app.log);
+  const admissions = createAdmissionNotifier({
+    handle,
+    mailer,
+    appUrl: config.publicUrl,
+    enabled: config.admissionMails,
+    log: app.log,
+  });
+  // Mails already started go out before the database closes.
+  app.addHook('onClose', () => admissions.settled());
+
+  const accounts = await registerAccounts(app, { config, handle, mailer, ...accountLimits });
   await registerDocumentRoutes(app, {
     handle,
     resolveCaller: accounts.resolveCaller,
     sessionTokenOf: accounts.sessionTokenOf,
+    written: admissions.written,
   });
 
   await registerBuiltApp(app, config.appDir);

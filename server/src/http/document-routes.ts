@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { Caller } from '../accounts/caller.js';
 import type { DatabaseHandle } from '../db/database-handle.js';
+import type { DocumentChange } from '../documents/document-change.js';
 import type { DocumentData } from '../documents/document-data.js';
 import { indexedFields } from '../documents/indexed-fields.js';
 import {
@@ -22,6 +23,8 @@ export interface DocumentRouteOptions {
   readonly handle: DatabaseHandle;
   resolveCaller(request: FastifyRequest): Promise<Caller | null>;
   sessionTokenOf(request: FastifyRequest): string | null;
+  /** Told of every whole write and field update once it has been committed. */
+  written(change: DocumentChange): void;
 }
 
 const collectionParams = z.strictObject({ collection: z.string() });
@@ -94,13 +97,13 @@ export async function registerDocumentRoutes(
    * Checks and writes in one transaction, one at a time per account, so that what the rules
    * saw (no record yet, the record's flat) still holds when the write lands.
    */
-  function writeChecked(
+  function writeChecked<Result>(
     caller: Caller,
-    work: (transaction: DocumentStore, standing: Standing) => Promise<void>,
-  ): Promise<void> {
+    work: (transaction: DocumentStore, standing: Standing) => Promise<Result>,
+  ): Promise<Result> {
     return store.transaction(async (transaction) => {
       await transaction.lock(`document writer ${caller.uid}`);
-      await work(transaction, await resolveStanding(caller, transaction));
+      return work(transaction, await resolveStanding(caller, transaction));
     });
   }
 
@@ -127,11 +130,13 @@ export async function registerDocumentRoutes(
     const { collection, id, rules } = documentRequest(request);
     const caller = await callerOf(request);
     const data = writtenFields(request, rules);
-    await writeChecked(caller, async (transaction, standing) => {
+    const before = await writeChecked(caller, async (transaction, standing) => {
       const existing = await transaction.getLocked(collection, id);
       rules.checkSet(standing, id, data, existing?.data ?? null);
       await transaction.set(collection, id, data);
+      return existing?.data ?? null;
     });
+    options.written({ collection, id, before, after: data });
     return { ok: true };
   });
 
@@ -139,11 +144,13 @@ export async function registerDocumentRoutes(
     const { collection, id, rules } = documentRequest(request);
     const caller = await callerOf(request);
     const fields = writtenFields(request, rules);
-    await writeChecked(caller, async (transaction, standing) => {
+    const before = await writeChecked(caller, async (transaction, standing) => {
       const existing = await transaction.getLocked(collection, id);
       rules.checkUpdate(standing, id, fields, existing?.data ?? null);
       await transaction.update(collection, id, fields);
+      return existing?.data ?? null;
     });
+    options.written({ collection, id, before, after: { ...before, ...fields } });
     return { ok: true };
   });
 

@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance, type LightMyRequestResponse } from 'fast
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { accountCommands } from '../../src/accounts/admin-commands.js';
+import { createMailer } from '../../src/accounts/mail.js';
 import { registerAccounts } from '../../src/accounts/register.js';
 import type { TestApp } from '../support/test-app.js';
 
@@ -128,7 +129,11 @@ export function localPath(link: string): string {
 /** A second server over the same database that answers with the caller of each request. */
 export async function callerProbe(test: TestApp): Promise<FastifyInstance> {
   const probe = Fastify();
-  const accounts = await registerAccounts(probe, { config: test.config, handle: test.handle });
+  const accounts = await registerAccounts(probe, {
+    config: test.config,
+    handle: test.handle,
+    mailer: createMailer(test.config, probe.log),
+  });
   probe.get('/caller', async (request) => ({ caller: await accounts.resolveCaller(request) }));
   return probe;
 }

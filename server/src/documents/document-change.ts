@@ -1,0 +1,9 @@
+import type { DocumentData } from './document-data.js';
+
+/** A committed write of a document: the document before it (null: it was new) and after it. */
+export interface DocumentChange {
+  readonly collection: string;
+  readonly id: string;
+  readonly before: DocumentData | null;
+  readonly after: DocumentData;
+}
