@@ -183,9 +183,19 @@ export async function queryDocuments(
   return reply.body.docs;
 }
 
-/** Follows the newest verification link mailed to the address, as the resident's mail client would. */
+/**
+ * Asks for the verification mail, as the app does after a sign-up, and follows its link as the
+ * resident's mail client would.
+ */
 export async function verifyFromOutbox(server: RunningServer, email: string): Promise<void> {
-  const { link } = await server.latestMail(email);
+  const before = await server.mailFiles();
+  const asked = await withRateLimitRetry(() =>
+    request(server, 'POST', '/api/auth/send-verification-email', { body: { email } }),
+  );
+  if (asked.status !== 200) {
+    throw new Error(`asking for the verification mail of ${email}: ${asked.status}`);
+  }
+  const { link } = await server.latestMail(email, { newerThan: before });
   const reply = await fetch(link, { redirect: 'manual' });
   if (reply.status >= 400) {
     throw new Error(`the verification link ${link} answered ${reply.status}`);

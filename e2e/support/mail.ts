@@ -75,10 +75,10 @@ const decodeEntities = (text: string) =>
     .replace(/&#x3D;|&#61;/gi, '=')
     .replace(/&quot;/g, '"');
 
-/** The link that verifies the address: the one naming verification, else the first link. */
+/** The link that verifies the address; other mails (a sign-in request, an approval) have none. */
 export function findVerificationLink(raw: string): string | null {
   const links = mailTexts(raw).flatMap((text) =>
     [...text.matchAll(/https?:\/\/[^\s"'<>]+/g)].map((match) => decodeEntities(match[0])),
   );
-  return links.find((link) => /verif/i.test(link)) ?? links[0] ?? null;
+  return links.find((link) => /verify-email/.test(link)) ?? null;
 }
