@@ -130,18 +130,21 @@ describe('accounts client against the server', () => {
     expect(await account.claims()).toEqual({ role: 'admin' });
   });
 
-  it('sends the verification mail again on request', async () => {
+  it('sends a verification mail on each request and none on registration', async () => {
     const email = uniqueAddress();
     const { accounts } = device();
-    const { account } = await accounts.register(email, 'secret1');
-    await server.latestMail(email);
     const before = await server.mailFiles();
+    const { account } = await accounts.register(email, 'secret1');
 
     await account.sendVerificationEmail();
-
-    const again = await server.latestMail(email, { newerThan: before });
-    expect(again.link).toContain('/api/auth/verify-email?token=');
+    const first = await server.latestMail(email, { newerThan: before });
+    expect(first.link).toContain('/api/auth/verify-email?token=');
     expect(await server.mailFiles()).toHaveLength(before.length + 1);
+
+    const afterFirst = await server.mailFiles();
+    await account.sendVerificationEmail();
+    await server.latestMail(email, { newerThan: afterFirst });
+    expect(await server.mailFiles()).toHaveLength(before.length + 2);
   });
 });
 

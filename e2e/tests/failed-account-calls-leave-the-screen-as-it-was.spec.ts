@@ -45,7 +45,6 @@ describe('an account call that fails', () => {
     await fillRegistrationForm(page, newcomer);
 
     await signUpOverApi(system.server, newcomer.email, 'someone-else-1', 'Someone');
-    await system.server.latestMail(newcomer.email);
     const mailsBefore = await system.server.mailFiles();
     const signUp = page.waitForResponse((response) =>
       response.url().includes('/api/auth/sign-up/email'),
