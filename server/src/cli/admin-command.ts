@@ -15,6 +15,24 @@ export interface AdminCommand {
   run(args: readonly string[], context: AdminContext): Promise<void>;
 }
 
+export interface DatabaseFileContext {
+  readonly config: Config;
+  print(line: string): void;
+}
+
+/**
+ * A command on the database as a whole (backup, restore): it opens the database itself, and
+ * gets neither an open nor a migrated one.
+ */
+export interface DatabaseFileCommand {
+  readonly usage: string;
+  readonly summary: string;
+  readonly onDatabaseFile: true;
+  run(args: readonly string[], context: DatabaseFileContext): Promise<void>;
+}
+
+export type AnyAdminCommand = AdminCommand | DatabaseFileCommand;
+
 /** A refusal the operator can act on: printed as is, exit status 1. */
 export class AdminCommandError extends Error {
   constructor(message: string) {

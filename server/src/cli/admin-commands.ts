@@ -1,14 +1,15 @@
 import { accountCommands } from '../accounts/admin-commands.js';
 import { demoCommands } from '../demo/seed-demo.js';
 import { documentCommands } from '../documents/admin-commands.js';
-import type { AdminCommand } from './admin-command.js';
+import type { AnyAdminCommand } from './admin-command.js';
+import { databaseFileCommands } from './database-file-commands.js';
 
 /** Every admin command of the command line, by name. */
-export function adminCommands(): Readonly<Record<string, AdminCommand>> {
-  return { ...accountCommands, ...documentCommands, ...demoCommands };
+export function adminCommands(): Readonly<Record<string, AnyAdminCommand>> {
+  return { ...accountCommands, ...documentCommands, ...demoCommands, ...databaseFileCommands };
 }
 
-export function usageText(commands: Readonly<Record<string, AdminCommand>>): string {
+export function usageText(commands: Readonly<Record<string, AnyAdminCommand>>): string {
   const lines = [
     ['serve', 'serve the app and its API'],
     ...Object.entries(commands).map(([name, command]) => [

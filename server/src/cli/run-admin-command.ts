@@ -1,24 +1,26 @@
 import type { Config } from '../config.js';
 import { openDatabase } from '../db/database.js';
 import { migrate } from '../migrations/migrate.js';
-import { AdminCommandError, type AdminCommand } from './admin-command.js';
+import { AdminCommandError, type AdminCommand, type AnyAdminCommand } from './admin-command.js';
 
 export interface CommandOutput {
   print(line: string): void;
   printError(line: string): void;
 }
 
-/** Runs one admin command on a migrated database; returns the process exit status. */
+/** Runs one admin command, on a migrated database unless it works on the file; returns the exit status. */
 export async function runAdminCommand(
-  command: AdminCommand,
+  command: AnyAdminCommand,
   args: readonly string[],
   config: Config,
   output: CommandOutput,
 ): Promise<number> {
-  const handle = await openDatabase(config.databaseUrl);
   try {
-    await migrate(handle);
-    await command.run(args, { config, handle, print: output.print });
+    if ('onDatabaseFile' in command) {
+      await command.run(args, { config, print: output.print });
+    } else {
+      await onMigratedDatabase(command, args, config, output);
+    }
     return 0;
   } catch (error) {
     if (error instanceof AdminCommandError) {
@@ -26,6 +28,19 @@ export async function runAdminCommand(
       return 1;
     }
     throw error;
+  }
+}
+
+async function onMigratedDatabase(
+  command: AdminCommand,
+  args: readonly string[],
+  config: Config,
+  output: CommandOutput,
+): Promise<void> {
+  const handle = await openDatabase(config.databaseUrl);
+  try {
+    await migrate(handle);
+    await command.run(args, { config, handle, print: output.print });
   } finally {
     await handle.close();
   }

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { ConfigError, type Config } from '../config.js';
+import { holdServingLock, sqlitePathOf } from '../db/serving-lock.js';
 import { buildApp } from '../http/app.js';
 import { defaultConnectionLimits } from '../http/connection-limits.js';
 import { openToOthers } from '../data-dir.js';
@@ -25,6 +26,16 @@ export function addressToOpen(app: FastifyInstance, config: Config, publicUrlSet
  * Resolves with the exit status once the server has stopped.
  */
 export async function serve(config: Config, publicUrlSet: boolean): Promise<number> {
+  const sqlitePath = sqlitePathOf(config.databaseUrl);
+  const servingLock = sqlitePath ? holdServingLock(sqlitePath) : null;
+  try {
+    return await serveUnderLock(config, publicUrlSet);
+  } finally {
+    servingLock?.release();
+  }
+}
+
+async function serveUnderLock(config: Config, publicUrlSet: boolean): Promise<number> {
   const app = await buildApp(config, { logger: true });
   try {
     await app.listen({ port: config.port, host: config.host });
