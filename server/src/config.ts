@@ -64,11 +64,15 @@ export function loadConfig(env: Environment = process.env): Config {
   const host = setting('HOST') ?? '127.0.0.1';
   const dataDir = prepareDataDir(setting('DATA_DIR') ?? 'data');
   const databaseUrl = parseDatabaseUrl(setting('DATABASE_URL'), dataDir);
-  const publicUrl = parsePublicUrl(setting('PUBLIC_URL') ?? `http://localhost:${port || 8080}`);
+  const publicUrlSetting = setting('PUBLIC_URL');
+  const publicUrl = parsePublicUrl(publicUrlSetting ?? `http://localhost:${port || 8080}`);
   const smtpUrl = parseSmtpUrl(setting('SMTP_URL'));
   const mailFrom = parseMailFrom(setting('MAIL_FROM'), publicUrl);
   const admissionMails = parseOnOff(setting('ADMISSION_MAILS'), 'ADMISSION_MAILS', true);
-  const trustedOrigins = parseTrustedOrigins(setting('TRUSTED_ORIGINS'), publicUrl);
+  const trustedOrigins = parseTrustedOrigins(
+    setting('TRUSTED_ORIGINS'),
+    publicUrlSetting === undefined ? loopbackOrigins(port || 8080) : [new URL(publicUrl).origin],
+  );
   const appDir = parseAppDir(setting('APP_DIR'));
   const trustProxy = parseTrustProxy(setting('TRUST_PROXY'));
   const authSecret = readAuthSecret(setting('AUTH_SECRET'), dataDir);
@@ -192,8 +196,13 @@ function parseOnOff(value: string | undefined, name: string, fallback: boolean):
 // Native shells call from origins such as capacitor://localhost, so any scheme is allowed.
 const originPattern = /^[a-z][a-z0-9+.-]*:\/\/[^/\s?#@]+$/i;
 
-function parseTrustedOrigins(value: string | undefined, publicUrl: string): string[] {
-  if (value === undefined) return [new URL(publicUrl).origin];
+/** Without PUBLIC_URL, a newcomer may type either name of this machine; the first is logged. */
+export function loopbackOrigins(port: number): string[] {
+  return [`http://localhost:${port}`, `http://127.0.0.1:${port}`];
+}
+
+function parseTrustedOrigins(value: string | undefined, fallback: readonly string[]): string[] {
+  if (value === undefined) return [...fallback];
   const origins = value
     .split(',')
     .map((origin) => origin.trim().replace(/\/$/, ''))

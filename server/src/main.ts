@@ -2,7 +2,7 @@ import { realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { adminCommands, usageText } from './cli/admin-commands.js';
 import { runAdminCommand } from './cli/run-admin-command.js';
-import { serve } from './cli/serve.js';
+import { serve, withChosenPort } from './cli/serve.js';
 import { ConfigError, loadConfig, type Environment } from './config.js';
 
 const consoleOutput = {
@@ -28,7 +28,7 @@ export async function runCommandLine(
     return 1;
   }
   try {
-    const config = loadConfig(env);
+    const config = loadConfig(command ? env : await withChosenPort(env));
     if (command) return await runAdminCommand(command, rest, config, consoleOutput);
     return await serve(config, Boolean(env['PUBLIC_URL']?.trim()));
   } catch (error) {

@@ -1,6 +1,5 @@
-import type { FastifyInstance } from 'fastify';
-import type { AddressInfo } from 'node:net';
-import { ConfigError, type Config } from '../config.js';
+import { createServer, type AddressInfo } from 'node:net';
+import { ConfigError, loopbackOrigins, type Config, type Environment } from '../config.js';
 import { holdServingLock, sqlitePathOf } from '../db/serving-lock.js';
 import { buildApp } from '../http/app.js';
 import { defaultConnectionLimits } from '../http/connection-limits.js';
@@ -11,14 +10,31 @@ import { openToOthers } from '../data-dir.js';
 const shutdownGrace = defaultConnectionLimits.requestTimeoutMs + 10_000;
 
 /**
- * The address to open: PUBLIC_URL, except that with PORT=0 and no PUBLIC_URL the default address
- * gets the port the system chose.
+ * With PORT=0 and no PUBLIC_URL, the port is chosen before the settings are read, so that the
+ * default address, the trusted origins and the links in mails all carry it.
  */
-export function addressToOpen(app: FastifyInstance, config: Config, publicUrlSet: boolean): string {
-  if (publicUrlSet || config.port !== 0) return config.publicUrl;
-  const url = new URL(config.publicUrl);
-  url.port = String((app.server.address() as AddressInfo).port);
-  return url.toString().replace(/\/$/, '');
+export async function withChosenPort(env: Environment): Promise<Environment> {
+  if (env['PORT']?.trim() !== '0' || env['PUBLIC_URL']?.trim()) return env;
+  const host = env['HOST']?.trim() || '127.0.0.1';
+  const port = await new Promise<number | null>((resolvePort) => {
+    const probe = createServer();
+    probe.once('error', () => resolvePort(null));
+    probe.listen(0, host, () => {
+      const { port: chosen } = probe.address() as AddressInfo;
+      probe.close(() => resolvePort(chosen));
+    });
+  });
+  // A host it cannot listen on is refused, naming HOST, when the server itself tries.
+  return port === null ? env : { ...env, PORT: String(port) };
+}
+
+/** The addresses to open: PUBLIC_URL, or without it both loopback names that are trusted. */
+export function addressesToOpen(config: Config, publicUrlSet: boolean): string[] {
+  if (publicUrlSet) return [config.publicUrl];
+  const trusted = loopbackOrigins(config.port).filter((origin) =>
+    config.trustedOrigins.includes(origin),
+  );
+  return trusted.length > 0 ? trusted : [config.publicUrl];
 }
 
 /**
@@ -55,7 +71,7 @@ async function serveUnderLock(config: Config, publicUrlSet: boolean): Promise<nu
   }
   if (!config.appDir)
     app.log.warn('The app is not built (npm run build -w app): serving the API only');
-  app.log.info(`Quorvale is running at ${addressToOpen(app, config, publicUrlSet)}`);
+  app.log.info(`Quorvale is running at ${addressesToOpen(config, publicUrlSet).join(' and ')}`);
 
   return new Promise<number>((resolve) => {
     let stopping = false;

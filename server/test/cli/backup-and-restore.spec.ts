@@ -78,7 +78,7 @@ describe('backup and restore of the SQLite database', () => {
     let { server, baseUrl } = await startServer(dataDir);
     let member: Account;
     try {
-      member = await signUpOverHttp(baseUrl, 'asha@example.org', 'http://localhost:8080');
+      member = await signUpOverHttp(baseUrl, 'asha@example.org');
       const handle = await openDatabase(`file:${databaseFile}`);
       try {
         await admitMember(handle, member, 'a101');
@@ -142,7 +142,7 @@ describe('backup and restore of the SQLite database', () => {
     try {
       const signIn = await fetch(`${baseUrl}/api/auth/sign-in/email`, {
         method: 'POST',
-        headers: { 'content-type': 'application/json', origin: 'http://localhost:8080' },
+        headers: { 'content-type': 'application/json', origin: baseUrl },
         body: JSON.stringify({ email: 'asha@example.org', password: 'secret1' }),
       });
       expect(signIn.status).toBe(200);

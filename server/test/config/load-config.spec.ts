@@ -24,7 +24,7 @@ describe('loadConfig', () => {
       publicUrl: 'http://localhost:8080',
       smtpUrl: null,
       admissionMails: true,
-      trustedOrigins: ['http://localhost:8080'],
+      trustedOrigins: ['http://localhost:8080', 'http://127.0.0.1:8080'],
       logLevel: 'info',
       trustProxy: false,
     });
@@ -77,6 +77,12 @@ describe('loadConfig', () => {
       appDir,
       logLevel: 'warn',
     });
+  });
+
+  it('trusts both loopback names of PORT while PUBLIC_URL is not set', () => {
+    const config = loadConfig({ DATA_DIR: root, PORT: '3000' });
+    expect(config.publicUrl).toBe('http://localhost:3000');
+    expect(config.trustedOrigins).toEqual(['http://localhost:3000', 'http://127.0.0.1:3000']);
   });
 
   it('defaults TRUSTED_ORIGINS to the origin of PUBLIC_URL', () => {

@@ -63,6 +63,66 @@ describe('serve', () => {
     }
   });
 
+  it('without PUBLIC_URL lets a newcomer at either loopback name sign in, and logs both', async () => {
+    const dataDir = join(root, 'loopback-names');
+    const { server, port } = await startServer(dataDir);
+    try {
+      expect(server.output()).toContain(
+        `Quorvale is running at http://localhost:${port} and http://127.0.0.1:${port}`,
+      );
+      for (const host of ['127.0.0.1', 'localhost']) {
+        const origin = `http://${host}:${port}`;
+        const email = `newcomer@${host === 'localhost' ? 'example.org' : 'example.com'}`;
+        const signUp = await fetch(`${origin}/api/auth/sign-up/email`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', origin },
+          body: JSON.stringify({ email, password: 'secret1', name: 'newcomer' }),
+        });
+        expect(signUp.status).toBe(200);
+        const signIn = await fetch(`${origin}/api/auth/sign-in/email`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', origin },
+          body: JSON.stringify({ email, password: 'secret1' }),
+        });
+        expect(signIn.status).toBe(200);
+      }
+      const foreign = await fetch(`http://127.0.0.1:${port}/api/auth/sign-in/email`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', origin: 'http://evil.example' },
+        body: JSON.stringify({ email: 'newcomer@example.com', password: 'secret1' }),
+      });
+      expect(foreign.status).toBe(403);
+    } finally {
+      server.child.kill('SIGTERM');
+      await server.exited;
+    }
+  });
+
+  it('with PUBLIC_URL trusts only its origin, and logs only it', async () => {
+    const server = startServerProcess(['serve'], {
+      DATA_DIR: join(root, 'public-url'),
+      PORT: '0',
+      PUBLIC_URL: 'https://society.example.org',
+    });
+    try {
+      const [line] = await server.waitForOutput(/Quorvale is running at [^"]+/);
+      expect(line).toBe('Quorvale is running at https://society.example.org');
+      const [, port] = await server.waitForOutput(
+        /Server listening at http:\/\/127\.0\.0\.1:(\d+)/,
+      );
+      const loopback = `http://127.0.0.1:${port}`;
+      const signUp = await fetch(`${loopback}/api/auth/sign-up/email`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', origin: loopback },
+        body: JSON.stringify({ email: 'x@example.org', password: 'secret1', name: 'x' }),
+      });
+      expect(signUp.status).toBe(403);
+    } finally {
+      server.child.kill('SIGTERM');
+      await server.exited;
+    }
+  });
+
   it.each(['SIGTERM', 'SIGINT'] as const)(
     'on %s lets an open request finish, closes the database and exits 0',
     async (signal) => {

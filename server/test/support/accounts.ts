@@ -9,13 +9,14 @@ export interface Account {
 }
 
 /**
- * Signs up over real HTTP, as the app does, and keeps the session cookie. `origin` is the
- * server's PUBLIC_URL, which the accounts module trusts.
+ * Signs up over real HTTP, as the app does, and keeps the session cookie. `origin` is where the
+ * app was loaded from: by default the address called, as for a server without PUBLIC_URL, which
+ * trusts both of its loopback names.
  */
 export async function signUpOverHttp(
   baseUrl: string,
   email: string,
-  origin = 'http://localhost:8080',
+  origin = baseUrl,
 ): Promise<Account> {
   const response = await fetch(`${baseUrl}/api/auth/sign-up/email`, {
     method: 'POST',
