@@ -1,11 +1,13 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrations } from '../../src/migrations/migrate.js';
 import { createTestApp, testDatabases, type TestApp } from '../support/test-app.js';
 
 const indexHtml = '<!doctype html><title>Quorvale</title><app-root></app-root>';
+const script = 'console.log("app");';
 
 describe('built app', () => {
   let appDir: string;
@@ -15,7 +17,14 @@ describe('built app', () => {
     appDir = await mkdtemp(join(tmpdir(), 'quorvale-app-'));
     await mkdir(join(appDir, 'assets', 'data'), { recursive: true });
     await writeFile(join(appDir, 'index.html'), indexHtml);
-    await writeFile(join(appDir, 'main-ABC123.js'), 'console.log("app");');
+    await writeFile(join(appDir, 'main-ABC12345.js'), script);
+    for (const [name, content] of [
+      ['index.html', indexHtml],
+      ['main-ABC12345.js', script],
+    ]) {
+      await writeFile(join(appDir, `${name}.br`), brotliCompressSync(content));
+      await writeFile(join(appDir, `${name}.gz`), gzipSync(content));
+    }
     await writeFile(join(appDir, 'assets', 'data', 'society.json'), '{"blocks":[]}');
     testApp = await createTestApp({ appDir });
   });
@@ -35,13 +44,57 @@ describe('built app', () => {
   );
 
   it.each([
-    ['/main-ABC123.js', /javascript/, 'console.log("app");'],
+    ['/main-ABC12345.js', /javascript/, script],
     ['/assets/data/society.json', /json/, '{"blocks":[]}'],
   ])('serves the file %s', async (url, type, body) => {
     const reply = await testApp.app.inject({ method: 'GET', url });
     expect(reply.statusCode).toBe(200);
     expect(reply.headers['content-type']).toMatch(type);
     expect(reply.body).toBe(body);
+  });
+
+  const decoders: Record<string, (body: Buffer) => Buffer> = {
+    br: brotliDecompressSync,
+    gzip: gunzipSync,
+  };
+
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip', 'gzip'],
+    ['identity', undefined],
+  ])('answers Accept-Encoding %s with the copy compressed as %s', async (accepted, encoding) => {
+    for (const [url, body] of [
+      ['/main-ABC12345.js', script],
+      ['/home', indexHtml],
+    ]) {
+      const reply = await testApp.app.inject({
+        method: 'GET',
+        url,
+        headers: { 'accept-encoding': accepted },
+      });
+      expect(reply.headers['content-encoding']).toBe(encoding);
+      expect(reply.headers['vary']).toMatch(/accept-encoding/i);
+      const raw = reply.rawPayload;
+      expect((encoding ? decoders[encoding]!(raw) : raw).toString()).toBe(body);
+    }
+  });
+
+  it.each([
+    ['/main-ABC12345.js', 'public, max-age=31536000, immutable'],
+    ['/', 'no-cache'],
+    ['/home', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/assets/data/society.json', 'no-cache'],
+  ])('sends %s with Cache-Control %s, compressed or not', async (url, cacheControl) => {
+    for (const accepted of ['br', 'identity']) {
+      const reply = await testApp.app.inject({
+        method: 'GET',
+        url,
+        headers: { 'accept-encoding': accepted },
+      });
+      expect(reply.statusCode).toBe(200);
+      expect(reply.headers['cache-control']).toBe(cacheControl);
+    }
   });
 
   it.each([
