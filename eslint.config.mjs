@@ -25,7 +25,31 @@ export default tseslint.config(
         'error',
         { type: 'element', prefix: 'app', style: 'kebab-case' },
       ],
+      // The package's index pulls every Ionic element into the first download; each element's
+      // own entry keeps it with the screen that uses it.
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@ionic/angular',
+              message: "Import each element from its own entry, e.g. '@ionic/angular/ion-button'.",
+              allowTypeImports: true,
+            },
+            ...['alert', 'loading', 'modal', 'popover', 'toast'].map((overlay) => ({
+              name: `@ionic/angular/${overlay}-controller`,
+              message: 'Open overlays through LazyOverlays, which fetches them on first use.',
+              allowTypeImports: true,
+            })),
+          ],
+        },
+      ],
     },
+  },
+  {
+    // Tests hand the pages fake controllers under the controllers' own tokens.
+    files: ['app/**/*.spec.ts'],
+    rules: { '@typescript-eslint/no-restricted-imports': 'off' },
   },
   {
     files: ['app/**/*.html'],

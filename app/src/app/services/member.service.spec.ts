@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { AlertController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { DOCUMENT_CLIENT, DocumentError } from '../platform/document-client';
 import { SESSION_STORAGE } from '../platform/device-storage';
 import { MemoryDeviceStorage, RecordingDocumentClient } from '../../testing/fakes';

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular';
 import { SessionRecord } from '../services/session-record';
 import { AppConstants } from './app-constants';
+import { LazyOverlays } from './lazy-overlays';
 
 export interface KeyPress {
   readonly charCode?: number;
@@ -24,7 +24,7 @@ function twoDigits(value: number): string {
 
 @Injectable({ providedIn: 'root' })
 export class CommonService {
-  private readonly alerts = inject(AlertController);
+  private readonly overlays = inject(LazyOverlays);
   private readonly session = inject(SessionRecord);
 
   /** Whether a key press may type its character into a name field. */
@@ -55,7 +55,7 @@ export class CommonService {
   }
 
   async presentAlertDynamic(header: string, message: string): Promise<void> {
-    const alert = await this.alerts.create({ header, message, buttons: ['OK'] });
+    const alert = await this.overlays.createAlert({ header, message, buttons: ['OK'] });
     await alert.present();
   }
 }

@@ -1,15 +1,13 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonPicker,
-  IonPickerColumn,
-  IonPickerColumnOption,
-  IonToolbar,
-  ModalController,
-} from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonPicker } from '@ionic/angular/ion-picker';
+import { IonPickerColumn } from '@ionic/angular/ion-picker-column';
+import { IonPickerColumnOption } from '@ionic/angular/ion-picker-column-option';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import type {
   FlatPickerChoice,
   FlatPickerColumn,
@@ -63,7 +61,7 @@ export class FlatPickerComponent {
   /** Set by the modal controller from the opener's componentProps. */
   columns: readonly FlatPickerColumn[] = [];
 
-  private readonly modals = inject(ModalController);
+  private readonly modal = inject(IonModalToken);
   protected readonly selected = signal<Partial<Record<FlatPickerColumnName, string>>>({});
 
   choose(column: FlatPickerColumnName, value: unknown): void {
@@ -71,11 +69,11 @@ export class FlatPickerComponent {
   }
 
   cancel(): Promise<boolean> {
-    return this.modals.dismiss(null, 'cancel');
+    return this.modal.dismiss(null, 'cancel');
   }
 
   confirm(): Promise<boolean> {
-    return this.modals.dismiss(this.choice(), 'confirm');
+    return this.modal.dismiss(this.choice(), 'confirm');
   }
 
   /** A column left untouched keeps its first option, as the wheel shows it. */

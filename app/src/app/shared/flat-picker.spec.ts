@@ -1,9 +1,10 @@
 import { TestBed } from '@angular/core/testing';
-import { ModalController } from '@ionic/angular';
+import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { AppConstants } from './app-constants';
 import { displayFlat, flatCode } from './flat-code';
 import { FlatPickerComponent } from './flat-picker.component';
 import { type FlatPickerChoice, FlatPickerService } from './flat-picker.service';
+import { LazyOverlays } from './lazy-overlays';
 
 function fakeModals(outcome: { data?: unknown; role?: string } = {}) {
   const modal = {
@@ -19,7 +20,7 @@ function fakeModals(outcome: { data?: unknown; role?: string } = {}) {
 
 function renderPicker() {
   const modals = fakeModals();
-  TestBed.configureTestingModule({ providers: [{ provide: ModalController, useValue: modals }] });
+  TestBed.configureTestingModule({ providers: [{ provide: IonModalToken, useValue: modals }] });
   const fixture = TestBed.createComponent(FlatPickerComponent);
   fixture.componentInstance.columns = AppConstants.pickerColumns;
   fixture.detectChanges();
@@ -89,7 +90,7 @@ describe('flat picker', () => {
     function open(outcome: { data?: unknown; role?: string }) {
       const modals = fakeModals(outcome);
       TestBed.configureTestingModule({
-        providers: [{ provide: ModalController, useValue: modals }],
+        providers: [{ provide: LazyOverlays, useValue: { createModal: modals.create } }],
       });
       return { modals, result: TestBed.inject(FlatPickerService).open(AppConstants.pickerColumns) };
     }

@@ -1,6 +1,11 @@
 import type { ApplicationConfig } from '@angular/core';
-import { RouteReuseStrategy, provideRouter, withComponentInputBinding } from '@angular/router';
-import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
+import {
+  RouteReuseStrategy,
+  provideRouter,
+  withComponentInputBinding,
+  withPreloading,
+} from '@angular/router';
+import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { environment } from '../../environments/environment';
 import {
   provideAccountsClient,
@@ -13,14 +18,16 @@ import {
   provideServicesConfig,
 } from '../platform/provide-platform';
 import { routes } from './app.routes';
+import { IdlePreloading } from './idle-preloading';
+import { provideIonic } from './provide-ionic';
 
 export const appConfig: ApplicationConfig = {
   providers: [
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideServicesConfig(environment.servicesConfig, environment.serverUrl),
     provideRemoteConfigSettings({ minimumFetchIntervalMillis: 900000 }),
-    provideIonicAngular({}),
-    provideRouter(routes, withComponentInputBinding()),
+    provideIonic({}),
+    provideRouter(routes, withComponentInputBinding(), withPreloading(IdlePreloading)),
     provideAccountsClient(),
     provideDefaultConnection(),
     provideDocumentClient(),

@@ -1,6 +1,5 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
-import { AlertController, LoadingController, ToastController } from '@ionic/angular';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { AccountsError, type Account } from '../../platform/accounts-client';
@@ -12,6 +11,7 @@ import { SessionRecord } from '../../services/session-record';
 import { AppConstants } from '../../shared/app-constants';
 import type { FlatPickerChoice } from '../../shared/flat-picker-column';
 import { FlatPickerService } from '../../shared/flat-picker.service';
+import { LazyOverlays } from '../../shared/lazy-overlays';
 import type { LoginState } from './auth-form';
 import { AuthPage, MEMBER_WRITE_WAIT_MS } from './auth.page';
 
@@ -135,7 +135,7 @@ describe('AuthPage', () => {
     };
   }
 
-  beforeEach(() => {
+  beforeEach(async () => {
     log = [];
     sessionEntries = new Map();
     online = true;
@@ -185,11 +185,18 @@ describe('AuthPage', () => {
         { provide: PHONE_BRIDGE, useValue: phone },
         { provide: DOCUMENT_CLIENT, useValue: documents },
         { provide: Router, useValue: router },
-        { provide: LoadingController, useValue: loadingController },
-        { provide: AlertController, useValue: alertController },
-        { provide: ToastController, useValue: toastController },
+        {
+          provide: LazyOverlays,
+          useValue: {
+            createLoading: loadingController.create,
+            createAlert: alertController.create,
+            createToast: toastController.create,
+          },
+        },
       ],
     });
+    // The birth date's picker is deferred, which makes the page's metadata asynchronous.
+    await TestBed.compileComponents();
     fixture = TestBed.createComponent(AuthPage);
     page = fixture.componentInstance;
     fixture.detectChanges();

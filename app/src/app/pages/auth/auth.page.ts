@@ -2,28 +2,19 @@ import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@a
 import { toSignal } from '@angular/core/rxjs-interop';
 import { ReactiveFormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
-import {
-  AlertController,
-  IonButton,
-  IonContent,
-  IonDatetime,
-  IonDatetimeButton,
-  IonHeader,
-  IonInput,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonModal,
-  IonRadio,
-  IonRadioGroup,
-  IonText,
-  IonTitle,
-  IonToolbar,
-  LoadingController,
-  ToastController,
-  type DatetimeChangeEventDetail,
-  type RadioGroupChangeEventDetail,
-} from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonRadio } from '@ionic/angular/ion-radio';
+import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
+import { IonText } from '@ionic/angular/ion-text';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import type { DatetimeChangeEventDetail, RadioGroupChangeEventDetail } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { cloudOfflineOutline } from 'ionicons/icons';
 
@@ -35,7 +26,9 @@ import { MemberService } from '../../services/member.service';
 import { SessionRecord } from '../../services/session-record';
 import { AppConstants, type FlatPickerColumn } from '../../shared/app-constants';
 import { flatCode } from '../../shared/flat-code';
+import { BirthDateComponent } from '../../shared/birth-date.component';
 import { FlatPickerService } from '../../shared/flat-picker.service';
+import { LazyOverlays } from '../../shared/lazy-overlays';
 import type { MemberRecord } from '../../shared/member-record';
 import {
   controlsOf,
@@ -116,9 +109,7 @@ function delay(milliseconds: number): Promise<void> {
     IonButton,
     IonRadioGroup,
     IonRadio,
-    IonDatetimeButton,
-    IonDatetime,
-    IonModal,
+    BirthDateComponent,
   ],
 })
 export class AuthPage {
@@ -129,9 +120,7 @@ export class AuthPage {
   private readonly phone = inject(PHONE_BRIDGE);
   private readonly documents = inject(DOCUMENT_CLIENT) as DocumentClient & FlushingDocuments;
   private readonly router = inject(Router);
-  private readonly loadingController = inject(LoadingController);
-  private readonly alertController = inject(AlertController);
-  private readonly toastController = inject(ToastController);
+  private readonly overlays = inject(LazyOverlays);
 
   readonly loginState = signal<LoginState>('init');
   readonly block = signal('');
@@ -361,12 +350,12 @@ export class AuthPage {
   }
 
   async presentAlert(header: string, message: string): Promise<void> {
-    const alert = await this.alertController.create({ header, message, buttons: ['OK'] });
+    const alert = await this.overlays.createAlert({ header, message, buttons: ['OK'] });
     await alert.present();
   }
 
   async presentToast(): Promise<void> {
-    const toast = await this.toastController.create({
+    const toast = await this.overlays.createToast({
       message: OFFLINE_MESSAGE,
       duration: 4000,
       position: 'bottom',
@@ -419,7 +408,7 @@ export class AuthPage {
   /** Shows the overlay without waiting for it; the returned function takes it away. */
   private showLoading(): () => Promise<void> {
     (document.activeElement as HTMLElement | null)?.blur?.();
-    const shown = this.loadingController.create({ spinner: 'bubbles' }).then((loading) => {
+    const shown = this.overlays.createLoading({ spinner: 'bubbles' }).then((loading) => {
       loading.present().catch(logError);
       return loading;
     });

@@ -1,0 +1,49 @@
+import { TestBed } from '@angular/core/testing';
+import { describe, expect, it } from 'vitest';
+import { BirthDateComponent } from './birth-date.component';
+
+function pick(element: HTMLElement, value: unknown): void {
+  element
+    .querySelector('ion-datetime')!
+    .dispatchEvent(new CustomEvent('ionChange', { detail: { value } }));
+}
+
+describe('BirthDateComponent', () => {
+  function render() {
+    const fixture = TestBed.createComponent(BirthDateComponent);
+    const emitted: unknown[] = [];
+    fixture.componentInstance.dateChange.subscribe((change) => emitted.push(change.detail.value));
+    fixture.detectChanges();
+    const element = fixture.nativeElement as HTMLElement;
+    const shown = () => {
+      fixture.detectChanges();
+      return element.querySelector('[slot="date-target"]')?.textContent?.trim();
+    };
+    return { element, emitted, shown };
+  }
+
+  it('says that no date is picked until one is, then shows the day picked', () => {
+    const { element, emitted, shown } = render();
+    expect(shown()).toBe('None picked');
+
+    pick(element, '1980-04-23T10:15:00');
+    expect(shown()).toBe('23 Apr 1980');
+    expect(emitted).toEqual(['1980-04-23T10:15:00']);
+
+    pick(element, undefined);
+    expect(shown()).toBe('None picked');
+  });
+
+  it('offers days up to today only, in a named dialog of its own', () => {
+    const { element } = render();
+    const picker = element.querySelector('ion-datetime')!;
+    const now = new Date();
+    const today = [now.getFullYear(), now.getMonth() + 1, now.getDate()]
+      .map((part) => String(part).padStart(2, '0'))
+      .join('-');
+    expect((picker as HTMLElement & { max?: string }).max).toBe(today);
+    expect(picker.getAttribute('presentation')).toBe('date');
+    expect(element.querySelector('ion-modal')?.getAttribute('aria-label')).toBe('Birth date');
+    expect(element.querySelector('ion-datetime-button')?.getAttribute('datetime')).toBe(picker.id);
+  });
+});
