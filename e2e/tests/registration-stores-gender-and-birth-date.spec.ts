@@ -16,8 +16,9 @@ const months = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 
 
 async function pickBirthDate(page: Page, month: number, year: number, day: number) {
   const monthName = months[month - 1] ?? '';
-  await page.locator('ion-datetime-button').click();
-  const datetime = page.locator('ion-datetime#birth-date');
+  const dateButton = page.locator('app-birth-date ion-button');
+  await dateButton.filter({ hasText: 'None picked' }).click();
+  const datetime = page.locator('app-birth-date ion-datetime');
   await datetime.locator('.calendar-month-year-toggle').click();
   const [monthWheel, yearWheel] = [0, 1].map((index) =>
     datetime.locator('ion-picker-column').nth(index),
@@ -34,6 +35,7 @@ async function pickBirthDate(page: Page, month: number, year: number, day: numbe
     .click();
   await page.keyboard.press('Escape');
   await page.locator('ion-modal').filter({ has: datetime }).waitFor({ state: 'hidden' });
+  await dateButton.filter({ hasText: `${day} ${monthName.slice(0, 3)} ${year}` }).waitFor();
 }
 
 async function ownRecords(page: Page, email: string) {

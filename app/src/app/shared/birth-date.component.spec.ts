@@ -17,7 +17,7 @@ describe('BirthDateComponent', () => {
     const element = fixture.nativeElement as HTMLElement;
     const shown = () => {
       fixture.detectChanges();
-      return element.querySelector('[slot="date-target"]')?.textContent?.trim();
+      return element.querySelector('ion-button')?.textContent?.trim();
     };
     return { element, emitted, shown };
   }
@@ -44,6 +44,5 @@ describe('BirthDateComponent', () => {
     expect((picker as HTMLElement & { max?: string }).max).toBe(today);
     expect(picker.getAttribute('presentation')).toBe('date');
     expect(element.querySelector('ion-modal')?.getAttribute('aria-label')).toBe('Birth date');
-    expect(element.querySelector('ion-datetime-button')?.getAttribute('datetime')).toBe(picker.id);
   });
 });

@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, output, signal } from '@angular/core';
 import type { DatetimeChangeEventDetail } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonDatetime } from '@ionic/angular/ion-datetime';
-import { IonDatetimeButton } from '@ionic/angular/ion-datetime-button';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonModal } from '@ionic/angular/ion-modal';
@@ -12,8 +12,6 @@ const shownDate = new Intl.DateTimeFormat('en-IN', {
   year: 'numeric',
   timeZone: 'UTC',
 });
-
-let instances = 0;
 
 function localToday(): string {
   const now = new Date();
@@ -28,22 +26,22 @@ function localToday(): string {
 @Component({
   selector: 'app-birth-date',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonDatetime, IonDatetimeButton, IonItem, IonLabel, IonModal],
+  imports: [IonButton, IonDatetime, IonItem, IonLabel, IonModal],
   template: `
     <ion-item>
       <ion-label>Birth date</ion-label>
-      <ion-datetime-button slot="end" [attr.datetime]="pickerId">
-        <span slot="date-target">{{ shown() }}</span>
-      </ion-datetime-button>
+      <ion-button slot="end" fill="clear" (click)="pickerOpen.set(true)">{{ shown() }}</ion-button>
     </ion-item>
-    <ion-modal [keepContentsMounted]="true" aria-label="Birth date">
+    <!-- The class gives it the compact look of Ionic's own date button dialog. -->
+    <ion-modal
+      class="ion-datetime-button-overlay"
+      aria-label="Birth date"
+      [keepContentsMounted]="true"
+      [isOpen]="pickerOpen()"
+      (didDismiss)="pickerOpen.set(false)"
+    >
       <ng-template>
-        <ion-datetime
-          [id]="pickerId"
-          presentation="date"
-          [max]="today"
-          (ionChange)="pick($event)"
-        />
+        <ion-datetime presentation="date" [max]="today" (ionChange)="pick($event)" />
       </ng-template>
     </ion-modal>
   `,
@@ -51,7 +49,7 @@ function localToday(): string {
 export class BirthDateComponent {
   readonly dateChange = output<CustomEvent<DatetimeChangeEventDetail>>();
 
-  protected readonly pickerId = `birth-date-${++instances}`;
+  protected readonly pickerOpen = signal(false);
   protected readonly today = localToday();
   private readonly picked = signal('');
   protected readonly shown = computed(() => {

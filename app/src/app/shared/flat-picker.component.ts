@@ -61,7 +61,7 @@ export class FlatPickerComponent {
   /** Set by the modal controller from the opener's componentProps. */
   columns: readonly FlatPickerColumn[] = [];
 
-  private readonly modal = inject(IonModalToken);
+  private readonly dialog = inject(IonModalToken);
   protected readonly selected = signal<Partial<Record<FlatPickerColumnName, string>>>({});
 
   choose(column: FlatPickerColumnName, value: unknown): void {
@@ -69,11 +69,11 @@ export class FlatPickerComponent {
   }
 
   cancel(): Promise<boolean> {
-    return this.modal.dismiss(null, 'cancel');
+    return this.dialog.dismiss(null, 'cancel');
   }
 
   confirm(): Promise<boolean> {
-    return this.modal.dismiss(this.choice(), 'confirm');
+    return this.dialog.dismiss(this.choice(), 'confirm');
   }
 
   /** A column left untouched keeps its first option, as the wheel shows it. */

@@ -1,10 +1,11 @@
-import type { ApplicationConfig } from '@angular/core';
+import { isDevMode, type ApplicationConfig } from '@angular/core';
 import {
   RouteReuseStrategy,
   provideRouter,
   withComponentInputBinding,
   withPreloading,
 } from '@angular/router';
+import { provideServiceWorker } from '@angular/service-worker';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { environment } from '../../environments/environment';
 import {
@@ -34,5 +35,11 @@ export const appConfig: ApplicationConfig = {
     provideRemoteConfigClient(),
     provideDeviceStorage(),
     providePhoneBridge(),
+    // Keeps the shell and its files on the device, so that the app opens without a network; a
+    // new version is fetched in the background and taken at the next start.
+    provideServiceWorker('ngsw-worker.js', {
+      enabled: !isDevMode(),
+      registrationStrategy: 'registerWhenStable:30000',
+    }),
   ],
 };

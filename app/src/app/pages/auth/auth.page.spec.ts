@@ -676,9 +676,7 @@ describe('AuthPage', () => {
         Array.from(render().querySelectorAll('ion-radio')).map((r) => r.getAttribute('value')),
       ).toEqual(['o', 't', 'm', 'f']);
       expect(render().querySelector('ion-datetime')?.getAttribute('presentation')).toBe('date');
-      expect(render().querySelector('ion-datetime-button')?.getAttribute('datetime')).toBe(
-        render().querySelector('ion-datetime')?.id,
-      );
+      expect(text('app-birth-date ion-button')).toBe('None picked');
     });
 
     it('shows a confirmed flat b, 3, 02 as B302 and keeps it when the picker is cancelled', async () => {
