@@ -36,9 +36,10 @@ export default tseslint.config(
               message: "Import each element from its own entry, e.g. '@ionic/angular/ion-button'.",
               allowTypeImports: true,
             },
-            ...['alert', 'loading', 'modal', 'popover', 'toast'].map((overlay) => ({
+            // No modal or popover controller is registered at the root (see provideIonic).
+            ...['modal', 'popover'].map((overlay) => ({
               name: `@ionic/angular/${overlay}-controller`,
-              message: 'Open overlays through LazyOverlays, which fetches them on first use.',
+              message: 'Open dialogs through LazyOverlays, which fetches them on first use.',
               allowTypeImports: true,
             })),
           ],
