@@ -110,6 +110,20 @@ export async function waitForNoOverlay(page: Page): Promise<void> {
   await page.locator('ion-loading').waitFor({ state: 'detached', timeout: 15_000 });
 }
 
+/**
+ * Resolves once the service worker holds the app: from then on the app opens, and every screen
+ * and overlay loads, without a network.
+ */
+export async function waitForOfflineReady(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (navigator.serviceWorker.controller) return;
+    await new Promise((resolve) =>
+      navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
+    );
+  });
+}
+
 export async function openApp(page: Page, path = '/'): Promise<void> {
   await page.goto(path);
   await waitForText(page, 'Get started');

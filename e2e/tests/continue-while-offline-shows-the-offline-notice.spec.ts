@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { shoot } from '../support/browser.js';
-import { button, inputOf, openApp, waitForText } from '../support/residents.js';
+import {
+  button,
+  inputOf,
+  openApp,
+  waitForOfflineReady,
+  waitForText,
+} from '../support/residents.js';
 import { useSystem } from '../support/system.js';
 
 const offlineNotice = 'You are not connected to internet. Please check your connection.';
@@ -11,6 +17,7 @@ describe('"Continue" without a connection', () => {
   it('shows the offline notice, no loading overlay, and stays on "Get started"', async () => {
     const { page, context } = await system.phone();
     await openApp(page);
+    await waitForOfflineReady(page);
     await inputOf(page, 'email').fill('nobody.here@example.com');
 
     await page.evaluate(() => {

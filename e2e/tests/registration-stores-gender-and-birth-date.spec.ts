@@ -16,9 +16,12 @@ const months = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 
 
 async function pickBirthDate(page: Page, month: number, year: number, day: number) {
   const monthName = months[month - 1] ?? '';
-  const dateButton = page.locator('app-birth-date ion-button');
+  const dateButton = page.locator('app-birth-date > ion-item ion-button');
   await dateButton.filter({ hasText: 'None picked' }).click();
-  const datetime = page.locator('app-birth-date ion-datetime');
+  const dialog = page
+    .locator('ion-modal')
+    .filter({ has: page.getByRole('dialog', { name: 'Birth date' }) });
+  const datetime = dialog.locator('ion-datetime');
   await datetime.locator('.calendar-month-year-toggle').click();
   const [monthWheel, yearWheel] = [0, 1].map((index) =>
     datetime.locator('ion-picker-column').nth(index),
@@ -34,7 +37,7 @@ async function pickBirthDate(page: Page, month: number, year: number, day: numbe
     .locator(`.calendar-day[data-year="${year}"][data-month="${month}"][data-day="${day}"]`)
     .click();
   await page.keyboard.press('Escape');
-  await page.locator('ion-modal').filter({ has: datetime }).waitFor({ state: 'hidden' });
+  await dialog.waitFor({ state: 'hidden' });
   await dateButton.filter({ hasText: `${day} ${monthName.slice(0, 3)} ${year}` }).waitFor();
 }
 
@@ -60,7 +63,10 @@ describe('registering with the optional fields', () => {
     await fillRegistrationForm(page, newcomer, 'Tenant');
     await chooseRadio(page, 'Female');
     await pickBirthDate(page, 4, 1980, 23);
-    await page.locator('ion-datetime-button').filter({ hasText: '1980' }).waitFor();
+    await page
+      .locator('app-birth-date > ion-item ion-button')
+      .filter({ hasText: '1980' })
+      .waitFor();
     await shoot(page, 'auth-signup-birth-date');
 
     await button(page, 'Register').click();

@@ -10,6 +10,7 @@ import {
   openApp,
   residentOverApi,
   signInThroughUi,
+  waitForOfflineReady,
   waitForText,
 } from '../support/residents.js';
 import { useSystem } from '../support/system.js';
@@ -44,6 +45,7 @@ describe('a sign-in that the account service refuses', () => {
     await continueWithEmail(page, resident.email);
     await waitForText(page, 'Welcome back');
     await inputOf(page, 'password').fill(resident.password);
+    await waitForOfflineReady(page);
 
     await context.setOffline(true);
     await button(page, 'Login').click();

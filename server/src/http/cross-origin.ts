@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.js';
 
 const allowedMethods = 'GET, POST, PUT, PATCH, DELETE';
-const allowedHeaders = 'content-type, authorization';
+// ngsw-bypass: the app's calls tell its service worker to stay out of them.
+const allowedHeaders = 'content-type, authorization, ngsw-bypass';
 // A native shell reads its bearer token from this reply header of a sign-in.
 const exposedHeaders = 'set-auth-token';
 

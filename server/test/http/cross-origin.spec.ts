@@ -19,7 +19,7 @@ describe('cross-origin calls', () => {
       headers: {
         origin: 'capacitor://localhost',
         'access-control-request-method': 'POST',
-        'access-control-request-headers': 'content-type, authorization',
+        'access-control-request-headers': 'content-type, authorization, ngsw-bypass',
       },
     });
     expect(reply.statusCode).toBe(204);
@@ -29,6 +29,7 @@ describe('cross-origin calls', () => {
     });
     expect(reply.headers['access-control-allow-methods']).toContain('PATCH');
     expect(reply.headers['access-control-allow-headers']).toContain('authorization');
+    expect(reply.headers['access-control-allow-headers']).toContain('ngsw-bypass');
   });
 
   it('lets a trusted origin read the reply of a call', async () => {

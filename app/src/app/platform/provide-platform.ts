@@ -10,6 +10,7 @@ import {
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { Network } from '@capacitor/network';
+import { pastTheServiceWorker } from './past-the-service-worker';
 import { ACCOUNTS_CLIENT } from './accounts-client';
 import { CapacitorPhoneBridge } from './capacitor-phone-bridge';
 import { DEFAULT_CONNECTION, serverBaseUrl } from './default-connection';
@@ -53,7 +54,7 @@ export function provideDefaultConnection(): Provider[] {
       useFactory: () => ({
         config: inject(SERVICES_CONFIG),
         baseUrl: serverBaseUrl(inject(SERVER_URL)),
-        fetch: globalThis.fetch.bind(globalThis),
+        fetch: pastTheServiceWorker(globalThis.fetch.bind(globalThis)),
       }),
     },
   ];

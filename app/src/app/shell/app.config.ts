@@ -1,11 +1,12 @@
-import { isDevMode, type ApplicationConfig } from '@angular/core';
+import { inject, isDevMode, type ApplicationConfig } from '@angular/core';
 import {
   RouteReuseStrategy,
   provideRouter,
   withComponentInputBinding,
   withPreloading,
 } from '@angular/router';
-import { provideServiceWorker } from '@angular/service-worker';
+import { SwRegistrationOptions, provideServiceWorker } from '@angular/service-worker';
+import { from, race, timer } from 'rxjs';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { environment } from '../../environments/environment';
 import {
@@ -37,9 +38,18 @@ export const appConfig: ApplicationConfig = {
     providePhoneBridge(),
     // Keeps the shell and its files on the device, so that the app opens without a network; a
     // new version is fetched in the background and taken at the next start.
-    provideServiceWorker('ngsw-worker.js', {
-      enabled: !isDevMode(),
-      registrationStrategy: 'registerWhenStable:30000',
-    }),
+    provideServiceWorker('ngsw-worker.js'),
+    {
+      provide: SwRegistrationOptions,
+      useFactory: () => {
+        const preloading = inject(IdlePreloading);
+        return {
+          enabled: !isDevMode(),
+          // The worker holds back every request until it has stored all files; registered once
+          // the preloading has them in the browser's cache, it stores them without the network.
+          registrationStrategy: () => race(from(preloading.whenDone()), timer(60_000)),
+        };
+      },
+    },
   ],
 };

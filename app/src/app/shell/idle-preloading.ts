@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import type { PreloadingStrategy, Route } from '@angular/router';
-import { from, mergeMap, type Observable } from 'rxjs';
+import { catchError, defer, lastValueFrom, of, type Observable } from 'rxjs';
 import { LazyOverlays } from '../shared/lazy-overlays';
 
 function idle(): Promise<void> {
@@ -14,23 +14,39 @@ function idle(): Promise<void> {
 }
 
 /**
- * Once the first screen has shown and the page is idle, fetches every other screen and the
- * overlays, so that the next screen opens at once and the app keeps working offline.
+ * Once the first screen has shown and the page is idle, fetches the overlays and then every other
+ * screen, one at a time, so that the next screen opens at once while a slow link stays free for
+ * what the resident does meanwhile.
  */
 @Injectable({ providedIn: 'root' })
 export class IdlePreloading implements PreloadingStrategy {
   private readonly overlays = inject(LazyOverlays);
-  private overlaysRequested = false;
+  private queue: Promise<unknown> | null = null;
+  private markStarted!: () => void;
+  private readonly started = new Promise<void>((resolve) => (this.markStarted = resolve));
 
   preload(_route: Route, load: () => Observable<unknown>): Observable<unknown> {
-    return from(idle()).pipe(
-      mergeMap(() => {
-        if (!this.overlaysRequested) {
-          this.overlaysRequested = true;
-          this.overlays.preload().catch((error: unknown) => console.error(error));
-        }
-        return load();
-      }),
-    );
+    if (!this.queue) {
+      this.queue = idle().then(() => this.overlays.preload());
+      this.markStarted();
+    }
+    const loaded = this.queue
+      .catch(() => undefined)
+      .then(idle)
+      .then(() => lastValueFrom(load(), { defaultValue: null }));
+    this.queue = loaded.catch(() => undefined);
+    // Offline a screen cannot be fetched ahead; it is fetched again when it is opened.
+    return defer(() => loaded).pipe(catchError(() => of(null)));
+  }
+
+  /** Resolves once the first navigation's preloading has started and everything queued is in. */
+  async whenDone(): Promise<void> {
+    await this.started;
+    let awaited: Promise<unknown> | null;
+    do {
+      awaited = this.queue;
+      await awaited;
+      await idle();
+    } while (awaited !== this.queue);
   }
 }

@@ -191,6 +191,7 @@ describe('AuthPage', () => {
             createLoading: loadingController.create,
             createAlert: alertController.create,
             createToast: toastController.create,
+            preload: async () => undefined,
           },
         },
       ],
