@@ -107,15 +107,23 @@ export async function waitForToast(page: Page, text: string): Promise<void> {
 
 const months = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August'];
 
-/** Picks a day in the date picker with the given ID, through its month and year wheels. */
+/**
+ * Picks a day with the birth-date row on show, through the month and year wheels of its picker,
+ * and waits until the row's button shows the day.
+ */
 export async function pickBirthDate(
   page: Page,
-  datetimeId: string,
   { month, year, day }: { month: number; year: number; day: number },
 ): Promise<void> {
   const monthName = months[month - 1] ?? '';
-  await page.locator(`ion-datetime-button[datetime="${datetimeId}"]`).click();
-  const datetime = page.locator(`ion-datetime#${datetimeId}`);
+  const dateButton = page.locator('app-birth-date > ion-item ion-button').filter({ visible: true });
+  await dateButton.click();
+  // Ionic moves an open inline modal to the app's root; its dialog carries the name.
+  const dialog = page
+    .locator('ion-modal')
+    .filter({ has: page.getByRole('dialog', { name: 'Birth date' }) })
+    .filter({ visible: true });
+  const datetime = dialog.locator('ion-datetime');
   await datetime.locator('.calendar-month-year-toggle').click();
   const [monthWheel, yearWheel] = [0, 1].map((index) =>
     datetime.locator('ion-picker-column').nth(index),
@@ -130,8 +138,6 @@ export async function pickBirthDate(
     .locator(`.calendar-day[data-year="${year}"][data-month="${month}"][data-day="${day}"]`)
     .click();
   await page.keyboard.press('Escape');
-  await page
-    .locator('ion-modal.ion-datetime-button-overlay')
-    .filter({ has: datetime })
-    .waitFor({ state: 'hidden' });
+  await dialog.waitFor({ state: 'hidden' });
+  await dateButton.filter({ hasText: `${day} ${monthName.slice(0, 3)} ${year}` }).waitFor();
 }

@@ -47,7 +47,7 @@ describe('adding a family member from the members list', () => {
     await dialogInput(dialog, 'frnm').fill('Ishaan');
     await dialogInput(dialog, 'lnm').fill(resident.lastName);
     await dialog.locator('ion-radio[value="m"]').click();
-    await pickBirthDate(page, 'member-form-birth-date', { month: 3, year: 2015, day: 9 });
+    await pickBirthDate(page, { month: 3, year: 2015, day: 9 });
     await shoot(page, 'member-form-add');
 
     // The server sees the write only later: the list must show it from this device's own writes.

@@ -39,7 +39,7 @@ describe('the add-member screen, opened by its path', () => {
 
     await chooseFlat(page, 'b402');
     await page.getByText('B402', { exact: true }).waitFor();
-    await pickBirthDate(page, 'member-add-birth-date', { month: 8, year: 1999, day: 17 });
+    await pickBirthDate(page, { month: 8, year: 1999, day: 17 });
     await page.locator('ion-radio[value="f"]').click();
     await shoot(page, 'member-add-filled');
 

@@ -2,25 +2,20 @@ import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@a
 import { toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { Router } from '@angular/router';
-import {
-  IonButton,
-  IonContent,
-  IonDatetime,
-  IonDatetimeButton,
-  IonHeader,
-  IonInput,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonModal,
-  IonRadio,
-  IonRadioGroup,
-  IonText,
-  IonTitle,
-  IonToolbar,
-  LoadingController,
-  type DatetimeChangeEventDetail,
-} from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonRadio } from '@ionic/angular/ion-radio';
+import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
+import { IonText } from '@ionic/angular/ion-text';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import type { DatetimeChangeEventDetail } from '@ionic/angular';
 
 import { DOCUMENT_CLIENT } from '../../platform/document-client';
 import { AppConstants, type FlatPickerColumn } from '../../shared/app-constants';
@@ -28,6 +23,7 @@ import { CommonService } from '../../shared/common.service';
 import { FlatPickerService } from '../../shared/flat-picker.service';
 import { showLoadingOverlay } from '../../shared/loading-overlay';
 import { newMemberRecord } from './new-member-record';
+import { BirthDateComponent } from '../../shared/birth-date.component';
 
 const MEMBERS = 'memd';
 
@@ -43,6 +39,7 @@ export type MemberAddForm = FormGroup<{
   styleUrl: './member-add.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    BirthDateComponent,
     ReactiveFormsModule,
     IonHeader,
     IonToolbar,
@@ -56,9 +53,6 @@ export type MemberAddForm = FormGroup<{
     IonButton,
     IonRadioGroup,
     IonRadio,
-    IonDatetimeButton,
-    IonDatetime,
-    IonModal,
   ],
 })
 export class MemberAddPage {

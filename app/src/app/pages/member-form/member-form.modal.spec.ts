@@ -1,5 +1,5 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { ModalController } from '@ionic/angular';
+import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { MemberService } from '../../services/member.service';
@@ -38,7 +38,7 @@ describe('MemberFormModal', () => {
           },
         },
         {
-          provide: ModalController,
+          provide: IonModalToken,
           useValue: {
             dismiss: async (data: unknown, role: string) => {
               log.push(`close ${role}`);
@@ -103,12 +103,12 @@ describe('MemberFormModal', () => {
     open(editing);
     expect(render().querySelector('ion-title')?.textContent?.trim()).toBe('Update member');
     expect(render().querySelector('ion-radio-group')).toBeNull();
-    expect(render().querySelector('ion-datetime-button')).toBeNull();
+    expect(render().querySelector('app-birth-date')).toBeNull();
 
     open({ operation: 'add', flat: 'a101' });
     expect(render().querySelector('ion-title')?.textContent?.trim()).toBe('Update member');
     expect(render().querySelector('ion-radio-group')).not.toBeNull();
-    expect(render().querySelector('ion-datetime-button')).not.toBeNull();
+    expect(render().querySelector('app-birth-date')).not.toBeNull();
     expect(dialog.form.valid).toBe(false);
   });
 

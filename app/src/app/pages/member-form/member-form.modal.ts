@@ -1,25 +1,20 @@
 import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { ReactiveFormsModule } from '@angular/forms';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonDatetime,
-  IonDatetimeButton,
-  IonHeader,
-  IonInput,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonModal,
-  IonRadio,
-  IonRadioGroup,
-  IonTitle,
-  IonToolbar,
-  ModalController,
-  type DatetimeChangeEventDetail,
-} from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonRadio } from '@ionic/angular/ion-radio';
+import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { IonModalToken } from '@ionic/angular/ion-modal-token';
+import type { DatetimeChangeEventDetail } from '@ionic/angular';
 
 import { MemberService } from '../../services/member.service';
 import { CommonService } from '../../shared/common.service';
@@ -30,6 +25,7 @@ import {
   type EditedData,
   type MemberForm,
 } from './member-form';
+import { BirthDateComponent } from '../../shared/birth-date.component';
 
 @Component({
   selector: 'app-member-form',
@@ -37,6 +33,7 @@ import {
   styleUrl: './member-form.modal.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    BirthDateComponent,
     ReactiveFormsModule,
     IonHeader,
     IonToolbar,
@@ -50,9 +47,6 @@ import {
     IonInput,
     IonRadioGroup,
     IonRadio,
-    IonDatetimeButton,
-    IonDatetime,
-    IonModal,
   ],
 })
 export class MemberFormModal implements OnInit {
@@ -61,7 +55,7 @@ export class MemberFormModal implements OnInit {
 
   private readonly members = inject(MemberService);
   private readonly common = inject(CommonService);
-  private readonly modals = inject(ModalController);
+  private readonly dialog = inject(IonModalToken);
 
   readonly date = signal('');
   readonly form: MemberForm = createMemberForm();
@@ -96,11 +90,11 @@ export class MemberFormModal implements OnInit {
     // Not awaited: the list reads the flat again at once and finds the write among this
     // device's own.
     write.catch((error: unknown) => console.error(error));
-    void this.modals.dismiss(null, 'confirm');
+    void this.dialog.dismiss(null, 'confirm');
   }
 
   cancel(): void {
-    void this.modals.dismiss(null, 'cancel');
+    void this.dialog.dismiss(null, 'cancel');
   }
 
   dateTimeUpdated(change: CustomEvent<DatetimeChangeEventDetail>): void {

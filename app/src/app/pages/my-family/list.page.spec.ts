@@ -1,6 +1,7 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ActivatedRoute } from '@angular/router';
-import { AlertController, ModalController, ToastController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import type { Query, QueryResult } from '../../platform/document-client';
@@ -11,6 +12,7 @@ import type { FlatPickerChoice } from '../../shared/flat-picker-column';
 import { FlatPickerService } from '../../shared/flat-picker.service';
 import type { MemberRecord } from '../../shared/member-record';
 import { ListPage } from './list.page';
+import { LazyOverlays } from '../../shared/lazy-overlays';
 
 interface Deferred<T> {
   readonly promise: Promise<T>;
@@ -110,9 +112,9 @@ describe('ListPage', () => {
         },
         { provide: FlatPickerService, useValue: { open: async () => pickerChoice } },
         {
-          provide: ModalController,
+          provide: LazyOverlays,
           useValue: {
-            create: async (options: { componentProps: unknown }) => {
+            createModal: async (options: { componentProps: unknown }) => {
               const closed = deferred<{ role: string }>();
               dialogs.push({
                 props: options.componentProps,

@@ -8,31 +8,28 @@ import {
   signal,
 } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
-import {
-  AlertController,
-  IonAvatar,
-  IonButton,
-  IonButtons,
-  IonCard,
-  IonCardContent,
-  IonCardHeader,
-  IonCardSubtitle,
-  IonCardTitle,
-  IonChip,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonItemOption,
-  IonItemOptions,
-  IonItemSliding,
-  IonLabel,
-  IonList,
-  IonTitle,
-  IonToolbar,
-  ModalController,
-  ToastController,
-} from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonAvatar } from '@ionic/angular/ion-avatar';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardSubtitle } from '@ionic/angular/ion-card-subtitle';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
+import { IonChip } from '@ionic/angular/ion-chip';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonItemOption } from '@ionic/angular/ion-item-option';
+import { IonItemOptions } from '@ionic/angular/ion-item-options';
+import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { pencil, trash } from 'ionicons/icons';
 
@@ -47,6 +44,7 @@ import { currentPosition } from '../../shared/row-position';
 import type { EditedData } from '../member-form/member-form';
 import { MemberFormModal } from '../member-form/member-form.modal';
 import { genderText, listFlatMembers } from './flat-members';
+import { LazyOverlays } from '../../shared/lazy-overlays';
 
 const ONLY_APPROVED = 'Please note here only approved member will be desplayed.';
 
@@ -84,7 +82,7 @@ export class ListPage implements OnInit {
   private readonly common = inject(CommonService);
   private readonly session = inject(SessionRecord);
   private readonly flatPicker = inject(FlatPickerService);
-  private readonly modals = inject(ModalController);
+  private readonly overlays = inject(LazyOverlays);
   private readonly alerts = inject(AlertController);
   private readonly toasts = inject(ToastController);
 
@@ -219,7 +217,7 @@ export class ListPage implements OnInit {
     if (this.overlayOpen) return;
     this.overlayOpen = true;
     try {
-      const modal = await this.modals.create({
+      const modal = await this.overlays.createModal({
         component: MemberFormModal,
         componentProps: { editedData },
       });
