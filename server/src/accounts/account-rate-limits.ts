@@ -3,7 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { DatabaseHandle } from '../db/database-handle.js';
 import { authError } from './auth-reply.js';
 import { clientAddressKey } from './client-address.js';
-import { createRateLimiter, type RateLimit } from './rate-limit.js';
+import { createRateLimiter, type RateLimit, type RateLimitVerdict } from './rate-limit.js';
 
 export type LimitedRoute =
   | 'sign-up'
@@ -97,34 +97,40 @@ function keyOf(
 }
 
 /**
- * Counts a request under each limit of its route; when any is over, answers 429 with
- * Retry-After and gives false.
+ * Counts a request under each limit of its route: `count` gives the verdict, `withinLimits`
+ * answers a refusal itself with 429 and Retry-After and gives false.
  */
 export function createAccountRateLimits(
   handle: DatabaseHandle,
   limits: AccountRateLimits = accountRateLimits,
 ) {
   const limiter = createRateLimiter(handle);
-  return async function withinLimits(
-    route: LimitedRoute,
-    request: FastifyRequest,
-    reply: FastifyReply,
-  ): Promise<boolean> {
+  function count(route: LimitedRoute, request: FastifyRequest): Promise<RateLimitVerdict> {
     const client = clientAddressKey(request.ip);
     const email = emailOf(request.body);
     const keys = limits[route].flatMap((limit) => {
       const key = keyOf(route, limit, client, email);
       return key === null ? [] : [{ key, limit }];
     });
-    const { allowed, retryAfterSeconds } = await limiter.hit(keys);
-    if (allowed) return true;
-    reply.header('retry-after', String(retryAfterSeconds));
-    await authError(
-      reply,
-      429,
-      'RATE_LIMITED',
-      `Too many attempts. Try again in ${retryAfterSeconds} seconds.`,
-    );
-    return false;
+    return limiter.hit(keys);
+  }
+  return {
+    count,
+    async withinLimits(
+      route: LimitedRoute,
+      request: FastifyRequest,
+      reply: FastifyReply,
+    ): Promise<boolean> {
+      const { allowed, retryAfterSeconds } = await count(route, request);
+      if (allowed) return true;
+      reply.header('retry-after', String(retryAfterSeconds));
+      await authError(
+        reply,
+        429,
+        'RATE_LIMITED',
+        `Too many attempts. Try again in ${retryAfterSeconds} seconds.`,
+      );
+      return false;
+    },
   };
 }

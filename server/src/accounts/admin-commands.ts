@@ -1,5 +1,6 @@
 import { AdminCommandError, type AdminCommand, type AdminContext } from '../cli/admin-command.js';
 import type { DatabaseHandle } from '../db/database-handle.js';
+import { removeAccount } from './account-removal.js';
 import type { StoredBoolean } from './tables.js';
 
 function storedBoolean(handle: DatabaseHandle, value: boolean): StoredBoolean {
@@ -83,9 +84,21 @@ function accessCommand(name: string, disabled: boolean): AdminCommand {
   };
 }
 
+const remove: AdminCommand = {
+  usage: 'EMAIL',
+  summary: 'delete the account, its sessions and its member records, its registration among them',
+  async run(args, context) {
+    const user = await findAccount(context, emailArgument(args, 'remove'));
+    const records = await removeAccount(context.handle, user);
+    const removed = records.length > 0 ? ` and its member record(s) ${records.join(', ')}` : '';
+    context.print(`Removed the account ${user.email}${removed}.`);
+  },
+};
+
 export const accountCommands: Record<string, AdminCommand> = {
   'grant-admin': roleCommand('grant-admin', 'admin'),
   'revoke-admin': roleCommand('revoke-admin', null),
   disable: accessCommand('disable', true),
   enable: accessCommand('enable', false),
+  remove,
 };

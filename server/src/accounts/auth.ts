@@ -5,11 +5,14 @@ import type { Config } from '../config.js';
 import type { DatabaseHandle } from '../db/database-handle.js';
 import type { Mailer } from './mail.js';
 import type { AccountPasswords } from './account-passwords.js';
+import { passwordResetMail } from './password-reset-mail.js';
 import { verificationMail } from './verification-mail.js';
 
 export const authBasePath = '/api/auth';
 /** Where the verification link lands, with `?error=...` when the link is invalid or expired. */
 export const emailVerifiedPath = `${authBasePath}/email-verified`;
+/** The page of a password reset mail's link, which sets the new password. */
+export const newPasswordPath = `${authBasePath}/new-password`;
 
 const day = 24 * 60 * 60;
 export const minPasswordLength = 6;
@@ -59,6 +62,10 @@ export function verificationLink(publicUrl: string, token: string): string {
   return `${publicUrl}${authBasePath}/verify-email?${query.toString()}`;
 }
 
+export function passwordResetLink(publicUrl: string, token: string): string {
+  return `${publicUrl}${newPasswordPath}?${new URLSearchParams({ token }).toString()}`;
+}
+
 export function authOptions({ config, handle, mailer, log, passwords }: AuthDependencies) {
   const secure = config.publicUrl.startsWith('https://');
   return {
@@ -76,6 +83,22 @@ export function authOptions({ config, handle, mailer, log, passwords }: AuthDepe
       minPasswordLength,
       maxPasswordLength,
       password: { hash: passwords.hash, verify: passwords.verify },
+      resetPasswordTokenExpiresIn: 60 * 60,
+      // Whoever held the account before the owner of the address took it back is signed out.
+      revokeSessionsOnPasswordReset: true,
+      async sendResetPassword({ user, token }) {
+        await mailer.send(
+          passwordResetMail(user.email, passwordResetLink(config.publicUrl, token)),
+        );
+      },
+      // The link came by mail, which shows that the address is the resetter's own.
+      async onPasswordReset({ user }) {
+        await handle.db
+          .updateTable('user')
+          .set({ emailVerified: handle.dialect === 'sqlite' ? 1 : true })
+          .where('id', '=', user.id)
+          .execute();
+      },
     },
     emailVerification: {
       // The app asks for the mail right after the sign-up; sending it here too made two.

@@ -36,9 +36,31 @@ main {
 }
 h1 { font-size: 22px; font-weight: 500; margin: 8px 0 16px; }
 p { color: var(--muted); line-height: 1.5; margin: 0 0 12px; }
+form { text-align: left; }
+label { display: block; font-size: 14px; color: var(--muted); margin: 0 0 6px; }
+input[type='password'] {
+  width: 100%;
+  font: inherit;
+  padding: 10px 12px;
+  border: 1px solid #c8c9cc;
+  border-radius: 6px;
+  margin: 0 0 16px;
+}
+button {
+  width: 100%;
+  font: inherit;
+  font-weight: 500;
+  padding: 12px;
+  border: 0;
+  border-radius: 6px;
+  color: #ffffff;
+  background: var(--primary);
+}
+.error { color: #c5000f; }
 `;
 
-function page(title: string, heading: string, lines: readonly string[]): string {
+/** A page of the server: a heading, lines of text and, below them, `extra` HTML. */
+export function page(title: string, heading: string, lines: readonly string[], extra = ''): string {
   return `<!doctype html>
 <html lang="en">
 <head>
@@ -52,7 +74,7 @@ function page(title: string, heading: string, lines: readonly string[]): string 
 <main>
 <h1>${heading}</h1>
 ${lines.map((line) => `<p>${line}</p>`).join('\n')}
-</main>
+${extra}</main>
 </body>
 </html>
 `;

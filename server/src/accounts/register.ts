@@ -1,8 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { APIError } from 'better-auth/api';
 import { z } from 'zod';
 import type { Config } from '../config.js';
 import type { DatabaseHandle } from '../db/database-handle.js';
 import { createAccountPasswords } from './account-passwords.js';
+import { expireUnverifiedAccounts } from './account-removal.js';
 import {
   createAccountRateLimits,
   type AccountRateLimits,
@@ -14,6 +16,7 @@ import type { Caller } from './caller.js';
 import { defaultHashingBounds, type HashingBounds } from './hashing-queue.js';
 import { registerLandingPages } from './landing-pages.js';
 import type { Mailer } from './mail.js';
+import { registerPasswordResetPage } from './password-reset-page.js';
 import { createSessionAnswer } from './session-answer.js';
 import { createCallerResolver, sessionToken } from './session-caller.js';
 import { signInMethods } from './sign-in-methods.js';
@@ -22,6 +25,8 @@ import { sendWebResponse, toWebRequest } from './web-request.js';
 interface ForwardedRoute {
   readonly method: 'GET' | 'POST';
   readonly limited?: LimitedRoute;
+  /** The body the route takes, when the library would take more than the app sends. */
+  readonly body?: z.ZodType;
 }
 
 /** The better-auth routes the app uses; the library's others stay closed. */
@@ -32,6 +37,22 @@ const forwardedRoutes = new Map<string, ForwardedRoute>([
   ['/get-session', { method: 'GET' }],
   ['/send-verification-email', { method: 'POST', limited: 'verification-mail' }],
   ['/verify-email', { method: 'GET' }],
+  [
+    '/request-password-reset',
+    {
+      method: 'POST',
+      limited: 'password-reset-mail',
+      body: z.strictObject({ email: z.email().max(320) }),
+    },
+  ],
+  [
+    '/reset-password',
+    {
+      method: 'POST',
+      limited: 'password-reset',
+      body: z.strictObject({ newPassword: z.string(), token: z.string().max(128) }),
+    },
+  ],
 ]);
 
 const signInMethodsBody = z.strictObject({ email: z.email().max(320) });
@@ -76,6 +97,27 @@ async function withoutDisabled(response: Response): Promise<Response> {
   return new Response('null', { status: 200, headers });
 }
 
+const expirySweepMs = 60 * 60 * 1000;
+
+/** Frees the addresses of accounts never verified, at start and every hour. */
+function scheduleExpiry(app: FastifyInstance, handle: DatabaseHandle): void {
+  const sweep = () => {
+    expireUnverifiedAccounts(handle).then(
+      (removed) => {
+        if (removed > 0) app.log.info({ removed }, `removed ${removed} never verified account(s)`);
+      },
+      (error: unknown) => app.log.error({ err: error }, 'removing never verified accounts failed'),
+    );
+  };
+  let timer: NodeJS.Timeout | undefined;
+  app.addHook('onReady', async () => {
+    sweep();
+    timer = setInterval(sweep, expirySweepMs);
+    timer.unref();
+  });
+  app.addHook('onClose', async () => clearInterval(timer));
+}
+
 /** Mounts the account routes under /api/auth and gives the document routes their caller. */
 export async function registerAccounts(
   app: FastifyInstance,
@@ -83,7 +125,7 @@ export async function registerAccounts(
 ): Promise<Accounts> {
   const passwords = createAccountPasswords(hashing ?? defaultHashingBounds);
   const auth = createAuth({ config, handle, mailer, log: app.log, passwords });
-  const withinLimits = createAccountRateLimits(handle, rateLimits);
+  const { count, withinLimits } = createAccountRateLimits(handle, rateLimits);
   const origin = new URL(config.publicUrl).origin;
   const sessionAnswer = await createSessionAnswer(handle, auth);
 
@@ -101,6 +143,20 @@ export async function registerAccounts(
   );
 
   registerLandingPages(app);
+  await registerPasswordResetPage(app, {
+    async withinLimits(request) {
+      return (await count('password-reset', request)).allowed;
+    },
+    async resetPassword(token, newPassword) {
+      try {
+        await auth.api.resetPassword({ body: { token, newPassword } });
+        return 'changed';
+      } catch (error) {
+        if (error instanceof APIError && error.statusCode < 500) return 'invalid-link';
+        throw error;
+      }
+    },
+  });
 
   app.route({
     method: ['GET', 'POST'],
@@ -112,6 +168,12 @@ export async function registerAccounts(
       if (!route || route.method !== request.method) {
         const message = `No account route ${request.method} ${authBasePath}${path}`;
         return authError(reply, 404, 'NOT_FOUND', message);
+      }
+      if (route.body) {
+        const body = route.body.safeParse(request.body);
+        if (!body.success) {
+          return authError(reply, 400, 'VALIDATION_ERROR', z.prettifyError(body.error));
+        }
       }
       if (route.limited && !(await withinLimits(route.limited, request, reply))) return reply;
       if (path === '/get-session') {
@@ -143,6 +205,8 @@ export async function registerAccounts(
       return reply;
     },
   });
+
+  scheduleExpiry(app, handle);
 
   const { authCookies, secret } = await auth.$context;
   const cookie = { name: authCookies.sessionToken.name, secret };

@@ -73,6 +73,16 @@ const approve: AdminCommand = {
       after: { ...request.data, ...decision },
     });
     await admissions.settled();
+    const account = await handle.db
+      .selectFrom('user')
+      .select('emailVerified')
+      .where('email', '=', email)
+      .executeTakeFirst();
+    if (!account?.emailVerified) {
+      print(
+        `Warning: ${email} is not verified yet; whoever registered it may not own the mailbox. The account is admitted only once the address is verified.`,
+      );
+    }
   },
 };
 

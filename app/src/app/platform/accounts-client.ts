@@ -35,6 +35,8 @@ export interface AccountsClient {
   register(email: string, password: string): Promise<SignInResult>;
   signOut(): Promise<void>;
   currentAccount(): Promise<Account | null>;
+  /** Asks for a mail with a link that sets a new password; answers alike for any address. */
+  requestPasswordReset(email: string): Promise<void>;
   /** Calls `listener` after each successful sign-in or registration. */
   onSignedIn?(listener: () => void): void;
 }

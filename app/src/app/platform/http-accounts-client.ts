@@ -44,6 +44,10 @@ export class HttpAccountsClient implements AccountsClient {
     return user ? this.account(user) : null;
   }
 
+  async requestPasswordReset(email: string): Promise<void> {
+    await this.request('POST', '/request-password-reset', { email });
+  }
+
   onSignedIn(listener: () => void): void {
     this.signedInListeners.push(listener);
   }

@@ -31,6 +31,10 @@ export class AuthService {
     return this.session.get(AppConstants.AUTH_TOKEN) === 'true';
   }
 
+  requestPasswordReset(email: string): Promise<void> {
+    return this.accounts.requestPasswordReset(email);
+  }
+
   getCurrentUser(): Promise<Account | null> {
     return this.accounts.currentAccount();
   }

@@ -478,7 +478,7 @@ describe('AuthPage', () => {
       expect(console.error).toHaveBeenCalledWith(code, 'refused');
       expect(page.loginState()).toBe('signin');
       expect(page.form.get('password')?.value).toBe(PASSWORD);
-      expect(buttonLabels()).toEqual(['Login']);
+      expect(buttonLabels()).toEqual(['Login', 'Forgot password?']);
       expect(log.indexOf(`alert ${header}`)).toBeLessThan(
         log.indexOf('loading dismissed in signin'),
       );
@@ -557,7 +557,7 @@ describe('AuthPage', () => {
       expect(router.navigateByUrl).not.toHaveBeenCalled();
       expect(page.loginState()).toBe('signin');
       expect(text('h2')).toBe('Welcome back');
-      expect(buttonLabels()).toEqual(['Login']);
+      expect(buttonLabels()).toEqual(['Login', 'Forgot password?']);
     });
 
     it.each<[string, number | undefined, Record<string, unknown> | Error, boolean]>([
@@ -626,7 +626,7 @@ describe('AuthPage', () => {
       expect(router.navigateByUrl).not.toHaveBeenCalled();
       expect(alertController.create).not.toHaveBeenCalled();
       expect(page.loginState()).toBe('signin');
-      expect(buttonLabels()).toEqual(['Login']);
+      expect(buttonLabels()).toEqual(['Login', 'Forgot password?']);
     });
   });
 

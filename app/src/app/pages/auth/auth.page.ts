@@ -19,6 +19,7 @@ import { addIcons } from 'ionicons';
 import { cloudOfflineOutline } from 'ionicons/icons';
 
 import type { Account } from '../../platform/accounts-client';
+import { ForgotPasswordComponent } from './forgot-password/forgot-password.component';
 import { DOCUMENT_CLIENT, type DocumentClient } from '../../platform/document-client';
 import { PHONE_BRIDGE } from '../../platform/phone-bridge';
 import { AuthService } from '../../services/auth.service';
@@ -110,6 +111,7 @@ function delay(milliseconds: number): Promise<void> {
     IonRadioGroup,
     IonRadio,
     BirthDateComponent,
+    ForgotPasswordComponent,
   ],
 })
 export class AuthPage {

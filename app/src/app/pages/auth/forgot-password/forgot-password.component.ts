@@ -1,0 +1,84 @@
+import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
+import { AlertController, IonButton, LoadingController } from '@ionic/angular';
+import { AccountsError } from '../../../platform/accounts-client';
+import { AuthService } from '../../../services/auth.service';
+import { showLoadingOverlay } from '../../../shared/loading-overlay';
+
+const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+/** "Forgot password?" under "Login": asks for the address and sends the reset mail to it. */
+@Component({
+  selector: 'app-forgot-password',
+  template: `<ion-button fill="clear" size="small" expand="block" (click)="askForAddress()">
+    Forgot password?
+  </ion-button>`,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonButton],
+})
+export class ForgotPasswordComponent {
+  /** The address entered on the sign-in screen, offered as the one to send to. */
+  readonly email = input('');
+
+  private readonly auth = inject(AuthService);
+  private readonly alertController = inject(AlertController);
+  private readonly loadingController = inject(LoadingController);
+
+  async askForAddress(): Promise<void> {
+    const alert = await this.alertController.create({
+      header: 'Forgot password?',
+      message: 'We will send a link to choose a new password to this e-mail address.',
+      inputs: [
+        {
+          name: 'email',
+          type: 'email',
+          value: this.email(),
+          placeholder: 'E-mail address',
+          attributes: { autocomplete: 'email' },
+        },
+      ],
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        {
+          text: 'Send link',
+          handler: (values: { email?: string }) => {
+            const email = (values.email ?? '').trim();
+            // A malformed address keeps the dialog open for a correction.
+            if (!emailPattern.test(email)) return false;
+            void this.sendLink(email);
+            return true;
+          },
+        },
+      ],
+    });
+    await alert.present();
+  }
+
+  async sendLink(email: string): Promise<void> {
+    const dismissLoading = showLoadingOverlay(this.loadingController, 'Please wait...');
+    try {
+      await this.auth.requestPasswordReset(email);
+      await dismissLoading();
+      await this.presentAlert(
+        'Check your inbox',
+        `If an account uses ${email}, a mail with a link to choose a new password is on its way. Open the link, set the new password, then sign in here with it.`,
+      );
+    } catch (error) {
+      await dismissLoading();
+      console.error(error);
+      const code = error instanceof AccountsError ? error.code : '';
+      if (code === 'auth/too-many-requests') {
+        await this.presentAlert(
+          'Please wait',
+          'Too many requests for this address. Try again later.',
+        );
+      } else if (code === 'auth/network-request-failed') {
+        await this.presentAlert('Network error!', 'Please check your internet connectivity');
+      }
+    }
+  }
+
+  private async presentAlert(header: string, message: string): Promise<void> {
+    const alert = await this.alertController.create({ header, message, buttons: ['OK'] });
+    await alert.present();
+  }
+}

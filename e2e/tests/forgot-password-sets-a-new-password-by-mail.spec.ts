@@ -1,0 +1,60 @@
+import { describe, expect, it } from 'vitest';
+import { request } from '../support/api.js';
+import { shoot } from '../support/browser.js';
+import {
+  alertWithHeader,
+  button,
+  continueWithEmail,
+  newResident,
+  residentOverApi,
+  signInThroughUi,
+  waitForText,
+} from '../support/residents.js';
+import { useSystem } from '../support/system.js';
+
+describe('forgot password', () => {
+  const system = useSystem();
+
+  it('mails a link whose page sets a new password and signs out whoever held the account', async () => {
+    const resident = newResident('Kiran', { flat: 'd302' });
+    // Someone else registered the resident's address first, with a password of their own.
+    const stranger = await residentOverApi(system.server, resident, { verified: false });
+    const mailsBefore = await system.server.mailFiles();
+    const { page } = await system.phone();
+
+    await page.goto('/auth');
+    await waitForText(page, 'Get started');
+    await continueWithEmail(page, resident.email);
+    await waitForText(page, 'Welcome back');
+    await button(page, 'Forgot password?').click();
+    const dialog = alertWithHeader(page, 'Forgot password?');
+    await dialog.waitFor();
+    expect(await dialog.locator('input[type="email"]').inputValue()).toBe(resident.email);
+    await shoot(page, 'auth-forgot-password');
+    await dialog.getByRole('button', { name: 'Send link' }).click();
+    const sent = alertWithHeader(page, 'Check your inbox');
+    await sent.waitFor();
+    expect(await sent.locator('.alert-message').innerText()).toContain(resident.email);
+    await shoot(page, 'auth-forgot-password-sent');
+    await sent.getByRole('button', { name: 'OK' }).click();
+
+    const mail = await system.server.latestMail(resident.email, { newerThan: mailsBefore });
+    expect(mail.link).toContain('/api/auth/new-password?token=');
+    await page.goto(mail.link);
+    await page.getByText('Choose a new password').waitFor();
+    await page.locator('#new-password').fill('mailbox-owner-1');
+    await shoot(page, 'reset-password-page');
+    await page.getByRole('button', { name: 'Set new password' }).click();
+    await page.getByText('Your password is changed').waitFor();
+    await shoot(page, 'reset-password-done');
+
+    const strangerSession = await request(system.server, 'GET', '/api/auth/get-session', {
+      cookie: stranger.cookie,
+    });
+    expect(strangerSession.body).toBeNull();
+
+    // The link came to the mailbox, so the address is verified; the request still waits.
+    await signInThroughUi(page, resident.email, 'mailbox-owner-1');
+    await waitForText(page, 'Sign-In approval pending');
+  });
+});
