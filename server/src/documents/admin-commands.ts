@@ -78,7 +78,7 @@ const approve: AdminCommand = {
       .select('emailVerified')
       .where('email', '=', email)
       .executeTakeFirst();
-    if (!account?.emailVerified) {
+    if (account && !account.emailVerified) {
       print(
         `Warning: ${email} is not verified yet; whoever registered it may not own the mailbox. The account is admitted only once the address is verified.`,
       );

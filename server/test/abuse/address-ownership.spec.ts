@@ -219,8 +219,10 @@ describe.each(testDatabases())('an address belongs to its mailbox on %s', (datab
       handle: test.handle,
       print: (line) => printed.push(line),
     });
-    expect(printed).toHaveLength(2);
-    expect(printed[1]).toMatch(/^Warning: unverified@example.com is not verified yet/);
+    expect(printed[0]).toMatch(/^Approved the sign-in request/);
+    expect(printed.filter((line) => line.startsWith('Warning: '))).toEqual([
+      expect.stringMatching(/^Warning: unverified@example.com is not verified yet/),
+    ]);
     expect((await store.get('memd', `c303_${account.uid}`))?.data['aprved']).toBe(1);
   });
 });

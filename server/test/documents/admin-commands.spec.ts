@@ -63,21 +63,6 @@ describe.each(testDatabases())('document admin commands on %s', (database) => {
   const run = (name: string, ...args: string[]) => documentCommands[name]!.run(args, context);
 
   it('approves the pending request of an address, as the command line, with a stamp', async () => {
-    const now = database === 'sqlite' ? new Date().toISOString() : new Date();
-    await handle.db
-      .insertInto('user')
-      .values({
-        id: 'pendinguid',
-        name: 'Asha',
-        email: 'asha@example.com',
-        emailVerified: database === 'sqlite' ? 1 : true,
-        image: null,
-        createdAt: now,
-        updatedAt: now,
-        role: null,
-        banned: database === 'sqlite' ? 0 : false,
-      })
-      .execute();
     await run('approve', 'Asha@Example.com');
     const data = (await store.get('memd', 'a101_pendinguid'))?.data;
     expect(data).toMatchObject({
