@@ -1,6 +1,9 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { request } from '../support/api.js';
 import { shoot } from '../support/browser.js';
+import { mailAddressedTo, mailTexts } from '../support/mail.js';
 import {
   alertWithHeader,
   button,
@@ -8,9 +11,30 @@ import {
   newResident,
   residentOverApi,
   signInThroughUi,
+  until,
   waitForText,
 } from '../support/residents.js';
+import type { RunningServer } from '../support/server.js';
 import { useSystem } from '../support/system.js';
+
+/** The link of the newest reset mail to `to`, waiting for it to reach the outbox. */
+async function resetLink(server: RunningServer, to: string, before: string[]): Promise<string> {
+  let found: string | undefined;
+  await until(
+    async () => {
+      for (const name of (await server.mailFiles()).filter((file) => !before.includes(file))) {
+        const raw = await readFile(join(server.dataDir, 'outbox', name), 'utf8');
+        if (!mailAddressedTo(raw, to)) continue;
+        const links = mailTexts(raw).flatMap((text) => text.match(/https?:\/\/\S+/g) ?? []);
+        found = links.find((link) => link.includes('/api/auth/new-password?token=')) ?? found;
+      }
+      return found !== undefined;
+    },
+    `a reset mail to ${to}`,
+    15_000,
+  );
+  return found!;
+}
 
 describe('forgot password', () => {
   const system = useSystem();
@@ -38,9 +62,8 @@ describe('forgot password', () => {
     await shoot(page, 'auth-forgot-password-sent');
     await sent.getByRole('button', { name: 'OK' }).click();
 
-    const mail = await system.server.latestMail(resident.email, { newerThan: mailsBefore });
-    expect(mail.link).toContain('/api/auth/new-password?token=');
-    await page.goto(mail.link);
+    const link = await resetLink(system.server, resident.email, mailsBefore);
+    await page.goto(link);
     await page.getByText('Choose a new password').waitFor();
     await page.locator('#new-password').fill('mailbox-owner-1');
     await shoot(page, 'reset-password-page');
