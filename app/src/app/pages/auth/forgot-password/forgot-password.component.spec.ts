@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
-import { AlertController, LoadingController } from '@ionic/angular';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AccountsError } from '../../../platform/accounts-client';
 import { AuthService } from '../../../services/auth.service';
+import { LazyOverlays } from '../../../shared/lazy-overlays';
 import { ForgotPasswordComponent } from './forgot-password.component';
 
 interface AlertOptions {
@@ -15,14 +15,15 @@ interface AlertOptions {
 describe('ForgotPasswordComponent', () => {
   const alerts: AlertOptions[] = [];
   const auth = { requestPasswordReset: vi.fn<(email: string) => Promise<void>>() };
-  const alertController = {
-    create: vi.fn(async (options: AlertOptions) => {
+  const overlays = {
+    createAlert: vi.fn(async (options: AlertOptions) => {
       alerts.push(options);
       return { present: async () => undefined };
     }),
-  };
-  const loadingController = {
-    create: vi.fn(async () => ({ present: async () => undefined, dismiss: async () => true })),
+    createLoading: vi.fn(async () => ({
+      present: async () => undefined,
+      dismiss: async () => true,
+    })),
   };
   let component: ForgotPasswordComponent;
 
@@ -35,8 +36,7 @@ describe('ForgotPasswordComponent', () => {
       imports: [ForgotPasswordComponent],
       providers: [
         { provide: AuthService, useValue: auth },
-        { provide: AlertController, useValue: alertController },
-        { provide: LoadingController, useValue: loadingController },
+        { provide: LazyOverlays, useValue: overlays },
       ],
     });
     const fixture = TestBed.createComponent(ForgotPasswordComponent);
@@ -54,7 +54,7 @@ describe('ForgotPasswordComponent', () => {
     const closes = (send as { handler: (values: { email?: string }) => boolean }).handler({
       email,
     });
-    await vi.waitFor(() => expect(loadingController.create).toHaveBeenCalledTimes(closes ? 1 : 0));
+    await vi.waitFor(() => expect(overlays.createLoading).toHaveBeenCalledTimes(closes ? 1 : 0));
     return closes;
   }
 

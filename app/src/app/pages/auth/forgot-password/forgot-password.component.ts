@@ -1,8 +1,8 @@
 import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
-import { AlertController, IonButton, LoadingController } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
 import { AccountsError } from '../../../platform/accounts-client';
 import { AuthService } from '../../../services/auth.service';
-import { showLoadingOverlay } from '../../../shared/loading-overlay';
+import { LazyOverlays } from '../../../shared/lazy-overlays';
 
 const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
@@ -20,11 +20,10 @@ export class ForgotPasswordComponent {
   readonly email = input('');
 
   private readonly auth = inject(AuthService);
-  private readonly alertController = inject(AlertController);
-  private readonly loadingController = inject(LoadingController);
+  private readonly overlays = inject(LazyOverlays);
 
   async askForAddress(): Promise<void> {
-    const alert = await this.alertController.create({
+    const alert = await this.overlays.createAlert({
       header: 'Forgot password?',
       message: 'We will send a link to choose a new password to this e-mail address.',
       inputs: [
@@ -54,7 +53,7 @@ export class ForgotPasswordComponent {
   }
 
   async sendLink(email: string): Promise<void> {
-    const dismissLoading = showLoadingOverlay(this.loadingController, 'Please wait...');
+    const dismissLoading = this.showLoading();
     try {
       await this.auth.requestPasswordReset(email);
       await dismissLoading();
@@ -78,7 +77,23 @@ export class ForgotPasswordComponent {
   }
 
   private async presentAlert(header: string, message: string): Promise<void> {
-    const alert = await this.alertController.create({ header, message, buttons: ['OK'] });
+    const alert = await this.overlays.createAlert({ header, message, buttons: ['OK'] });
     await alert.present();
+  }
+
+  /** The loading overlay over the call, taken away however the call ends. */
+  private showLoading(): () => Promise<void> {
+    const shown = this.overlays.createLoading({ spinner: 'bubbles' }).then((loading) => {
+      loading.present().catch((error: unknown) => console.error(error));
+      return loading;
+    });
+    shown.catch(() => undefined);
+    return async () => {
+      try {
+        await (await shown).dismiss();
+      } catch (error) {
+        console.error(error);
+      }
+    };
   }
 }
