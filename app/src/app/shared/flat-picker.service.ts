@@ -7,18 +7,29 @@ export type { FlatPickerChoice, FlatPickerColumn, FlatPickerOption } from './fla
 @Injectable({ providedIn: 'root' })
 export class FlatPickerService {
   private readonly overlays = inject(LazyOverlays);
+  private showing = false;
 
-  /** The chosen option of each column by name, or null when the picker was cancelled. */
+  /**
+   * The chosen option of each column by name, or null when the picker was cancelled. A second
+   * tap on "Select flat" arrives before the first picker shows: it opens no second picker, since
+   * two at once fight over the focus, and gets null, as if it had been cancelled.
+   */
   async open(columns: readonly FlatPickerColumn[]): Promise<FlatPickerChoice | null> {
-    const { FlatPickerComponent } = await import('./flat-picker.component');
-    const modal = await this.overlays.createModal({
-      component: FlatPickerComponent,
-      componentProps: { columns },
-      breakpoints: [0, 0.45],
-      initialBreakpoint: 0.45,
-    });
-    await modal.present();
-    const { data, role } = await modal.onWillDismiss<FlatPickerChoice | null>();
-    return role === 'confirm' && data ? data : null;
+    if (this.showing) return null;
+    this.showing = true;
+    try {
+      const { FlatPickerComponent } = await import('./flat-picker.component');
+      const modal = await this.overlays.createModal({
+        component: FlatPickerComponent,
+        componentProps: { columns },
+        breakpoints: [0, 0.45],
+        initialBreakpoint: 0.45,
+      });
+      await modal.present();
+      const { data, role } = await modal.onWillDismiss<FlatPickerChoice | null>();
+      return role === 'confirm' && data ? data : null;
+    } finally {
+      this.showing = false;
+    }
   }
 }

@@ -114,5 +114,30 @@ describe('flat picker', () => {
     ])('returns null after %s', async (_name, outcome) => {
       expect(await open(outcome).result).toBeNull();
     });
+
+    it('opens one picker for a double tap, and another once the first has closed', async () => {
+      let close: (outcome: { data?: unknown; role?: string }) => void = () => undefined;
+      const modals = fakeModals();
+      modals.modal.onWillDismiss.mockImplementation(
+        () => new Promise((resolve) => (close = resolve)),
+      );
+      TestBed.configureTestingModule({
+        providers: [{ provide: LazyOverlays, useValue: { createModal: modals.create } }],
+      });
+      const picker = TestBed.inject(FlatPickerService);
+
+      const first = picker.open(AppConstants.pickerColumns);
+      const second = picker.open(AppConstants.pickerColumns);
+      await vi.waitFor(() => expect(modals.modal.onWillDismiss).toHaveBeenCalled());
+      expect(modals.create).toHaveBeenCalledTimes(1);
+      expect(await second).toBeNull();
+      close({ data: choice, role: 'confirm' });
+      expect(await first).toEqual(choice);
+
+      const third = picker.open(AppConstants.pickerColumns);
+      await vi.waitFor(() => expect(modals.modal.onWillDismiss).toHaveBeenCalledTimes(2));
+      close({ role: 'cancel' });
+      expect(await third).toBeNull();
+    });
   });
 });
