@@ -258,6 +258,20 @@ describe('VehicleAddPage', () => {
     expect(writes()).toEqual([]);
   });
 
+  it('removes one number for a double tap on a close icon', async () => {
+    open();
+    load.resolve(stored(['GJ01AB1234', 'KA05MK0042', 'MH12DE1433']));
+    await settle();
+
+    // The second tap comes after the redraw, on the icon that now stands for the next number.
+    for (const detail of [1, 2]) {
+      const icon = element().querySelectorAll<HTMLElement>('ion-chip ion-icon')[0]!;
+      icon.dispatchEvent(new MouseEvent('click', { bubbles: true, detail }));
+      fixture.detectChanges();
+    }
+    expect(chips()).toEqual(['KA05MK0042', 'MH12DE1433']);
+  });
+
   it('replaces numbers added before the load arrived with the stored list', async () => {
     open();
     add('MH12DE1433');

@@ -125,6 +125,15 @@ export class VehicleAddPage implements OnInit {
     this.vehicles.update((vehicles) => vehicles.filter((_, position) => position !== index));
   }
 
+  /**
+   * A tap on a chip's close icon. The second tap of a double tap lands where the next chip has
+   * just moved up, so it removes nothing: one double tap takes one number away, not two.
+   */
+  removeTapped(event: MouseEvent, index: number): void {
+    if (event.detail > 1) return;
+    this.removeItem(index);
+  }
+
   async onSubmit(): Promise<void> {
     if (this.submitting) return;
     const vehicles = this.vehicles();
