@@ -106,5 +106,19 @@ describe.runIf(testDatabases().includes('postgres'))(
       const afterSignOut = await fetch(`${first}/api/db/memd/a101_${account.uid}`, { headers });
       expect(afterSignOut.status).toBe(401);
     });
+
+    it('counts a rate limit over both processes', async () => {
+      // Two verification mails a minute per address, wherever they are asked for.
+      const ask = (baseUrl: string) =>
+        fetch(`${baseUrl}/api/auth/send-verification-email`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', origin: publicUrl },
+          body: JSON.stringify({ email: 'limited@example.org' }),
+        });
+      expect((await ask(first)).status).toBe(200);
+      expect((await ask(second)).status).toBe(200);
+      expect((await ask(first)).status).toBe(429);
+      expect((await ask(second)).status).toBe(429);
+    });
   },
 );
