@@ -94,7 +94,7 @@ function inspect(file: string): Inspection {
   }
 }
 
-function describe(file: string, { schemaVersion, accounts, documents }: Inspection): string {
+function summaryOf(file: string, { schemaVersion, accounts, documents }: Inspection): string {
   const size = (statSync(file).size / 1024).toFixed(0);
   return `${file} (schema version ${schemaVersion}, ${accounts} account(s), ${documents} document(s), ${size} KiB)`;
 }
@@ -123,7 +123,7 @@ const backup: DatabaseFileCommand = {
       asOneFile(partial);
       const inspection = inspect(partial);
       renameSync(partial, file);
-      context.print(`Backed up ${databasePath} to ${describe(file, inspection)}.`);
+      context.print(`Backed up ${databasePath} to ${summaryOf(file, inspection)}.`);
     } catch (error) {
       rmSync(partial, { force: true });
       throw error;
@@ -169,7 +169,7 @@ const restore: DatabaseFileCommand = {
         `A server is running on ${databasePath}: stop it first (Ctrl+C, or SIGTERM to its process), then restore.`,
       );
     }
-    context.print(`Restored ${describe(file, inspection)} into ${databasePath}.`);
+    context.print(`Restored ${summaryOf(file, inspection)} into ${databasePath}.`);
     if (restored.keptAs) context.print(`The database it replaced is kept as ${restored.keptAs}.`);
   },
 };

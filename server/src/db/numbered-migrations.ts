@@ -11,7 +11,7 @@ export interface NumberedMigration {
 }
 /* eslint-enable @typescript-eslint/no-explicit-any */
 
-export const migrationTable = 'schema_migration';
+const migrationTable = 'schema_migration';
 
 interface MigrationTables {
   schema_migration: { version: number; name: string; applied_at: string };
@@ -24,7 +24,7 @@ function migrationDb(handle: DatabaseHandle): Kysely<MigrationTables> {
   return handle.db as unknown as Kysely<MigrationTables>;
 }
 
-export function checkNumbering(migrations: readonly NumberedMigration[]): void {
+function checkNumbering(migrations: readonly NumberedMigration[]): void {
   migrations.forEach((migration, index) => {
     if (migration.version !== index + 1) {
       throw new Error(

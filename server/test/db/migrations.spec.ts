@@ -160,6 +160,19 @@ describe.each(testDatabases())('numbered migrations on %s', (database) => {
     expect(await tableNames(handle)).not.toContain('half_done');
   });
 
+  it('refuse a list whose numbers skip or repeat, before touching the database', async () => {
+    const { open } = await openEmpty(database);
+    const handle = await open();
+    const [first, second] = migrations as [NumberedMigration, NumberedMigration];
+    for (const list of [
+      [first, { ...second, version: 3 }],
+      [first, { ...second, version: 1 }],
+    ]) {
+      await expect(runNumberedMigrations(handle, list)).rejects.toThrow(/stands at place 2/);
+    }
+    expect(await tableNames(handle)).toEqual([]);
+  });
+
   it('refuse a database that a newer server has migrated, saying so', async () => {
     const { empty, open } = await openEmpty(database);
     const handle = await open();
