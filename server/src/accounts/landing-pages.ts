@@ -59,7 +59,10 @@ button {
 .error { color: #c5000f; }
 `;
 
-/** A page of the server: a heading, lines of text and, below them, `extra` HTML. */
+/**
+ * A page of the server: a heading, lines of text and, below them, `extra` HTML. It names the
+ * app's icon: without one, browsers ask for /favicon.ico, which the app has not got.
+ */
 export function page(title: string, heading: string, lines: readonly string[], extra = ''): string {
   return `<!doctype html>
 <html lang="en">
@@ -68,6 +71,7 @@ export function page(title: string, heading: string, lines: readonly string[], e
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${title}</title>
 <link rel="stylesheet" href="${pageStylesheetPath}">
+<link rel="icon" type="image/svg+xml" href="/favicon.svg">
 </head>
 <body>
 <header>Quorvale</header>
