@@ -1,6 +1,7 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
 import type { Kysely } from 'kysely';
+import { compiledOnce } from '../db/compiled-once.js';
 import type { DatabaseHandle } from '../db/database-handle.js';
 import type { Database } from '../db/schema.js';
 import type { Caller } from './caller.js';
@@ -93,11 +94,13 @@ export function callerOfRow(row: CallerRow | undefined): Caller | null {
  * better-auth's get-session it never extends the session; the app's own session calls do.
  */
 export function createCallerResolver(handle: DatabaseHandle, cookie: SessionCookie) {
-  // Built once: requests differ only in the token.
-  const callers = callerSelect(handle.db);
+  // Compiled once: requests differ only in the token.
+  const callersOf = compiledOnce(handle.db, (token) =>
+    callerSelect(handle.db).where('session.token', '=', token),
+  );
   return async function resolveCaller(headers: IncomingHttpHeaders): Promise<Caller | null> {
     const token = sessionToken(headers, cookie);
     if (!token) return null;
-    return callerOfRow(await callers.where('session.token', '=', token).executeTakeFirst());
+    return callerOfRow((await callersOf(token)).rows[0]);
   };
 }

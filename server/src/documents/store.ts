@@ -1,5 +1,4 @@
-import { sql, type CompiledQuery, type Kysely } from 'kysely';
-import { compiledTemplate, standIn } from '../db/compiled-once.js';
+import { sql, type Kysely } from 'kysely';
 import { createGroupCommit } from '../db/group-commit.js';
 import type { DatabaseHandle, Dialect } from '../db/database-handle.js';
 import type { Database } from '../db/schema.js';
@@ -10,6 +9,7 @@ import {
   type ScalarValue,
   type StoredDocument,
 } from './document-data.js';
+import { documentStatements, type DocumentStatements } from './document-statements.js';
 import { indexedFields } from './indexed-fields.js';
 import type { DocumentRow, DocumentTermRow } from './tables.js';
 import { encodeTermValue } from './term-value.js';
@@ -98,69 +98,6 @@ export interface StoredDocumentText {
   readonly data: string;
 }
 
-const cachedQueryShapes = 500;
-
-/**
- * The reads of every request, each compiled to SQL once: building and compiling a query costs
- * more than SQLite takes to answer it. A query is compiled once per shape (collection, fields,
- * operators, order and limit), its values bound anew each time; the least recently used shapes
- * are dropped beyond the bound.
- */
-function readStatements(db: Kysely<Database>) {
-  const collection = standIn();
-  const id = standIn();
-  const getTemplate = compiledTemplate(
-    db
-      .selectFrom('document')
-      .select(['id', 'data'])
-      .where('collection', '=', collection)
-      .where('id', '=', id),
-    [collection, id],
-  );
-  const queryTemplates = new Map<
-    string,
-    (values: readonly unknown[]) => CompiledQuery<StoredDocumentText>
-  >();
-
-  function queryTemplate(collectionName: string, query: DocumentQuery) {
-    const shape = JSON.stringify([
-      collectionName,
-      query.orderBy ?? null,
-      query.limit,
-      ...query.where.map((condition) => [condition.field, condition.op]),
-    ]);
-    let template = queryTemplates.get(shape);
-    if (template) queryTemplates.delete(shape);
-    else {
-      const standIns = query.where.map(() => standIn());
-      const withStandIns = {
-        ...query,
-        where: query.where.map((condition, index) => ({ ...condition, value: standIns[index]! })),
-      };
-      template = compiledTemplate(
-        buildQuery(db, collectionName, withStandIns),
-        standIns.map((value) => encodeTermValue(value)),
-      );
-    }
-    queryTemplates.set(shape, template);
-    if (queryTemplates.size > cachedQueryShapes) {
-      queryTemplates.delete(queryTemplates.keys().next().value!);
-    }
-    return template;
-  }
-
-  return {
-    get: (collectionName: string, documentId: string) => getTemplate([collectionName, documentId]),
-    query: (collectionName: string, query: DocumentQuery) =>
-      queryTemplate(
-        collectionName,
-        query,
-      )(query.where.map((condition) => encodeTermValue(condition.value))),
-  };
-}
-
-type ReadStatements = ReturnType<typeof readStatements>;
-
 type OpenTransaction = <Result>(
   work: (transaction: Kysely<Database>) => Promise<Result>,
 ) => Promise<Result>;
@@ -172,13 +109,18 @@ export function createDocumentStore(handle: DatabaseHandle): DocumentStore {
     handle.dialect === 'sqlite'
       ? createGroupCommit(handle.db)
       : (work) => handle.db.transaction().execute(work);
-  return storeOver(handle.db, handle.dialect, readStatements(handle.db), openTransaction);
+  return storeOver(
+    handle.db,
+    handle.dialect,
+    documentStatements(handle.db, handle.dialect),
+    openTransaction,
+  );
 }
 
 function storeOver(
   executor: Kysely<Database>,
   dialect: Dialect,
-  statements: ReadStatements,
+  statements: DocumentStatements,
   openTransaction: OpenTransaction,
 ): DocumentStore {
   // Joins the transaction this store runs in, or opens one of its own.
@@ -193,46 +135,31 @@ function storeOver(
 
     async getLocked(collection, id) {
       if (!executor.isTransaction) throw new Error('A row is locked inside a transaction.');
-      let select = executor
-        .selectFrom('document')
-        .select(['id', 'data'])
-        .where('collection', '=', collection)
-        .where('id', '=', id);
-      // The server's one SQLite connection runs one transaction at a time.
-      if (dialect === 'postgres') select = select.forUpdate();
-      const row = await select.executeTakeFirst();
+      const [row] = (await executor.executeQuery(statements.getLocked(collection, id))).rows;
       return row ? parseDocument(row) : null;
     },
 
     async set(collection, id, data) {
-      await inTransaction((transaction) => writeDocument(transaction, collection, id, data));
+      await inTransaction((transaction) =>
+        writeDocument(transaction, statements, collection, id, data),
+      );
     },
 
     async update(collection, id, fields) {
       await inTransaction(async (transaction) => {
-        let select = transaction
-          .selectFrom('document')
-          .select(['id', 'data'])
-          .where('collection', '=', collection)
-          .where('id', '=', id);
-        // SQLite runs one writer at a time; PostgreSQL needs the row lock so that two updates
-        // of one document do not lose each other's fields.
-        if (dialect === 'postgres') select = select.forUpdate();
-        const row = await select.executeTakeFirst();
+        // PostgreSQL locks the row, so that two updates of one document do not lose each
+        // other's fields; SQLite runs one writer at a time.
+        const [row] = (await transaction.executeQuery(statements.getLocked(collection, id))).rows;
         if (!row) throw new ApiError('not-found', `No document ${collection}/${id} to update.`);
         const merged = { ...parseDocument(row).data, ...fields };
-        await writeDocument(transaction, collection, id, merged);
+        await writeDocument(transaction, statements, collection, id, merged);
       });
     },
 
     async delete(collection, id) {
       await inTransaction(async (transaction) => {
-        await transaction
-          .deleteFrom('document')
-          .where('collection', '=', collection)
-          .where('id', '=', id)
-          .execute();
-        await deleteTerms(transaction, collection, id);
+        await transaction.executeQuery(statements.delete(collection, id));
+        await transaction.executeQuery(statements.deleteTerms(collection, id));
       });
     },
 
@@ -261,115 +188,15 @@ function storeOver(
 
 async function writeDocument(
   transaction: Kysely<Database>,
+  statements: DocumentStatements,
   collection: string,
   id: string,
   data: DocumentData,
 ): Promise<void> {
   const rows = documentRows(collection, id, data);
-  await transaction
-    .insertInto('document')
-    .values(rows.document)
-    .onConflict((conflict) =>
-      conflict.columns(['collection', 'id']).doUpdateSet({ data: rows.document.data }),
-    )
-    .execute();
-  await deleteTerms(transaction, collection, id);
-  if (rows.terms.length > 0) {
-    await transaction.insertInto('document_term').values(rows.terms).execute();
-  }
+  await transaction.executeQuery(statements.upsert(rows.document));
+  await transaction.executeQuery(statements.deleteTerms(collection, id));
+  if (rows.terms.length > 0) await transaction.executeQuery(statements.insertTerms(rows.terms));
 }
 
-async function deleteTerms(
-  transaction: Kysely<Database>,
-  collection: string,
-  id: string,
-): Promise<void> {
-  await transaction
-    .deleteFrom('document_term')
-    .where('collection', '=', collection)
-    .where('document_id', '=', id)
-    .execute();
-}
-
-/**
- * The SQL of a query: it starts from the term index (the ordering field, else the first
- * condition) and checks further conditions by index look-ups, so no collection is scanned.
- */
-export function buildQuery(db: Kysely<Database>, collection: string, query: DocumentQuery) {
-  const indexed = indexedFields[collection] ?? [];
-  for (const field of [...query.where.map((condition) => condition.field), query.orderBy]) {
-    if (field !== undefined && !indexed.includes(field)) {
-      throw new ApiError(
-        'invalid-argument',
-        `Collection ${collection} cannot be queried by ${field}.`,
-      );
-    }
-  }
-  const limit = writtenLimit(query.limit);
-  const [first, ...rest] = query.where;
-  const driver: { field: string; kind: DocumentTermRow['kind']; value?: string } | null =
-    query.orderBy !== undefined
-      ? { field: query.orderBy, kind: 'value' }
-      : first
-        ? { field: first.field, ...conditionTerm(first) }
-        : null;
-  const furtherConditions = query.orderBy !== undefined ? query.where : rest;
-
-  if (!driver) {
-    return db
-      .selectFrom('document')
-      .select(['id', 'data'])
-      .where('collection', '=', collection)
-      .orderBy('id')
-      .limit(limit);
-  }
-
-  let select = db
-    .selectFrom('document_term as t')
-    .innerJoin('document as d', (join) =>
-      join.onRef('d.collection', '=', 't.collection').onRef('d.id', '=', 't.document_id'),
-    )
-    .select(['d.id as id', 'd.data as data'])
-    .where('t.collection', '=', collection)
-    .where('t.field', '=', driver.field)
-    .where('t.kind', '=', driver.kind);
-  if (driver.value !== undefined) select = select.where('t.value', '=', driver.value);
-  for (const condition of furtherConditions) {
-    const term = conditionTerm(condition);
-    select = select.where(({ exists, selectFrom }) =>
-      exists(
-        selectFrom('document_term as e')
-          .select('e.document_id')
-          .whereRef('e.collection', '=', 't.collection')
-          .where('e.field', '=', condition.field)
-          .where('e.kind', '=', term.kind)
-          .where('e.value', '=', term.value)
-          .whereRef('e.document_id', '=', 't.document_id'),
-      ),
-    );
-  }
-  if (driver.value === undefined) select = select.orderBy('t.value');
-  return select.orderBy('t.document_id').limit(limit);
-}
-
-/**
- * The limit as a literal of the SQL: SQLite plans a statement anew on every run when its LIMIT
- * is a bound value, which costs more than the small look-ups themselves. Only an integer in
- * range is written in.
- */
-function writtenLimit(limit: number) {
-  if (!Number.isSafeInteger(limit) || limit < 1 || limit > maximumQueryLimit) {
-    throw new ApiError('invalid-argument', `A query's limit is 1 to ${maximumQueryLimit}.`);
-  }
-  return sql.lit(limit);
-}
-
-function conditionTerm(condition: QueryCondition): {
-  kind: DocumentTermRow['kind'];
-  value: string;
-} {
-  return {
-    kind: condition.op === 'array-contains' ? 'element' : 'value',
-    value: encodeTermValue(condition.value),
-  };
-}
+export { buildQuery } from './query-sql.js';

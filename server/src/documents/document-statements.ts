@@ -1,0 +1,138 @@
+import type { CompiledQuery, Kysely } from 'kysely';
+import { compiledTemplate, standIn } from '../db/compiled-once.js';
+import type { Dialect } from '../db/database-handle.js';
+import type { Database } from '../db/schema.js';
+import { buildQuery } from './query-sql.js';
+import type { DocumentQuery, StoredDocumentText } from './store.js';
+import type { DocumentRow, DocumentTermRow } from './tables.js';
+import { encodeTermValue } from './term-value.js';
+
+type Template<Row> = (values: readonly unknown[]) => CompiledQuery<Row>;
+
+const cachedQueryShapes = 500;
+const termColumns = ['collection', 'field', 'kind', 'value', 'document_id'] as const;
+/** A vehicle record holds at most 20 numbers; a member record at most one term a field. */
+const largestCompiledTermCount = 24;
+
+/** A bounded map that drops the least recently used entry beyond its size. */
+function recentlyUsed<Value>(size: number, make: (key: string) => Value) {
+  const entries = new Map<string, Value>();
+  return (key: string): Value => {
+    let value = entries.get(key);
+    if (value === undefined) value = make(key);
+    else entries.delete(key);
+    entries.set(key, value);
+    if (entries.size > size) entries.delete(entries.keys().next().value!);
+    return value;
+  };
+}
+
+/**
+ * Every statement of the document store, each compiled to SQL once: building and compiling a
+ * query costs more than SQLite takes to answer it. A query is compiled once per shape
+ * (collection, fields, operators, order and limit) and an insert of index terms once per count,
+ * their values bound anew each time.
+ */
+export function documentStatements(db: Kysely<Database>, dialect: Dialect) {
+  const collection = standIn();
+  const id = standIn();
+  const data = standIn();
+  const byId = [collection, id];
+  const getTemplate = compiledTemplate(
+    db
+      .selectFrom('document')
+      .select(['id', 'data'])
+      .where('collection', '=', collection)
+      .where('id', '=', id),
+    byId,
+  );
+  const lockedSelect = db
+    .selectFrom('document')
+    .select(['id', 'data'])
+    .where('collection', '=', collection)
+    .where('id', '=', id);
+  // The server's one SQLite connection runs one transaction at a time; PostgreSQL locks the row.
+  const getLockedTemplate = compiledTemplate(
+    dialect === 'postgres' ? lockedSelect.forUpdate() : lockedSelect,
+    byId,
+  );
+  const upsertTemplate = compiledTemplate(
+    db
+      .insertInto('document')
+      .values({ collection, id, data })
+      .onConflict((conflict) =>
+        conflict
+          .columns(['collection', 'id'])
+          .doUpdateSet((update) => ({ data: update.ref('excluded.data') })),
+      ),
+    [collection, id, data],
+  );
+  const deleteTemplate = compiledTemplate(
+    db.deleteFrom('document').where('collection', '=', collection).where('id', '=', id),
+    byId,
+  );
+  const deleteTermsTemplate = compiledTemplate(
+    db
+      .deleteFrom('document_term')
+      .where('collection', '=', collection)
+      .where('document_id', '=', id),
+    byId,
+  );
+
+  const queryTemplate = recentlyUsed<Template<StoredDocumentText>>(cachedQueryShapes, (shape) => {
+    const [collectionName, orderBy, limit, ...conditions] = JSON.parse(shape) as [
+      string,
+      string | null,
+      number,
+      ...[string, DocumentQuery['where'][number]['op']][],
+    ];
+    const standIns = conditions.map(() => standIn());
+    const query: DocumentQuery = {
+      where: conditions.map(([field, op], index) => ({ field, op, value: standIns[index]! })),
+      ...(orderBy === null ? {} : { orderBy }),
+      limit,
+    };
+    return compiledTemplate(
+      buildQuery(db, collectionName, query),
+      standIns.map((value) => encodeTermValue(value)),
+    );
+  });
+
+  const insertTermsTemplate = recentlyUsed<Template<never>>(largestCompiledTermCount, (count) => {
+    const rows = Array.from({ length: Number(count) }, () =>
+      Object.fromEntries(termColumns.map((column) => [column, standIn()])),
+    ) as unknown as DocumentTermRow[];
+    return compiledTemplate(
+      db.insertInto('document_term').values(rows),
+      rows.flatMap((row) => termColumns.map((column) => row[column])),
+    );
+  });
+
+  return {
+    get: (collectionName: string, documentId: string) => getTemplate([collectionName, documentId]),
+    getLocked: (collectionName: string, documentId: string) =>
+      getLockedTemplate([collectionName, documentId]),
+    upsert: (row: DocumentRow) => upsertTemplate([row.collection, row.id, row.data]),
+    delete: (collectionName: string, documentId: string) =>
+      deleteTemplate([collectionName, documentId]),
+    deleteTerms: (collectionName: string, documentId: string) =>
+      deleteTermsTemplate([collectionName, documentId]),
+    insertTerms: (rows: readonly DocumentTermRow[]) =>
+      rows.length <= largestCompiledTermCount
+        ? insertTermsTemplate(String(rows.length))(
+            rows.flatMap((row) => termColumns.map((column) => row[column])),
+          )
+        : db.insertInto('document_term').values(rows).compile(),
+    query: (collectionName: string, query: DocumentQuery) =>
+      queryTemplate(
+        JSON.stringify([
+          collectionName,
+          query.orderBy ?? null,
+          query.limit,
+          ...query.where.map((condition) => [condition.field, condition.op]),
+        ]),
+      )(query.where.map((condition) => encodeTermValue(condition.value))),
+  };
+}
+
+export type DocumentStatements = ReturnType<typeof documentStatements>;

@@ -1,0 +1,90 @@
+import { sql, type Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
+import { ApiError } from '../http/api-error.js';
+import { indexedFields } from './indexed-fields.js';
+import { maximumQueryLimit, type DocumentQuery, type QueryCondition } from './store.js';
+import type { DocumentTermRow } from './tables.js';
+import { encodeTermValue } from './term-value.js';
+
+/**
+ * The SQL of a query: it starts from the term index (the ordering field, else the first
+ * condition) and checks further conditions by index look-ups, so no collection is scanned.
+ */
+export function buildQuery(db: Kysely<Database>, collection: string, query: DocumentQuery) {
+  const indexed = indexedFields[collection] ?? [];
+  for (const field of [...query.where.map((condition) => condition.field), query.orderBy]) {
+    if (field !== undefined && !indexed.includes(field)) {
+      throw new ApiError(
+        'invalid-argument',
+        `Collection ${collection} cannot be queried by ${field}.`,
+      );
+    }
+  }
+  const limit = writtenLimit(query.limit);
+  const [first, ...rest] = query.where;
+  const driver: { field: string; kind: DocumentTermRow['kind']; value?: string } | null =
+    query.orderBy !== undefined
+      ? { field: query.orderBy, kind: 'value' }
+      : first
+        ? { field: first.field, ...conditionTerm(first) }
+        : null;
+  const furtherConditions = query.orderBy !== undefined ? query.where : rest;
+
+  if (!driver) {
+    return db
+      .selectFrom('document')
+      .select(['id', 'data'])
+      .where('collection', '=', collection)
+      .orderBy('id')
+      .limit(limit);
+  }
+
+  let select = db
+    .selectFrom('document_term as t')
+    .innerJoin('document as d', (join) =>
+      join.onRef('d.collection', '=', 't.collection').onRef('d.id', '=', 't.document_id'),
+    )
+    .select(['d.id as id', 'd.data as data'])
+    .where('t.collection', '=', collection)
+    .where('t.field', '=', driver.field)
+    .where('t.kind', '=', driver.kind);
+  if (driver.value !== undefined) select = select.where('t.value', '=', driver.value);
+  for (const condition of furtherConditions) {
+    const term = conditionTerm(condition);
+    select = select.where(({ exists, selectFrom }) =>
+      exists(
+        selectFrom('document_term as e')
+          .select('e.document_id')
+          .whereRef('e.collection', '=', 't.collection')
+          .where('e.field', '=', condition.field)
+          .where('e.kind', '=', term.kind)
+          .where('e.value', '=', term.value)
+          .whereRef('e.document_id', '=', 't.document_id'),
+      ),
+    );
+  }
+  if (driver.value === undefined) select = select.orderBy('t.value');
+  return select.orderBy('t.document_id').limit(limit);
+}
+
+/**
+ * The limit as a literal of the SQL: SQLite plans a statement anew on every run when its LIMIT
+ * is a bound value, which costs more than the small look-ups themselves. Only an integer in
+ * range is written in.
+ */
+function writtenLimit(limit: number) {
+  if (!Number.isSafeInteger(limit) || limit < 1 || limit > maximumQueryLimit) {
+    throw new ApiError('invalid-argument', `A query's limit is 1 to ${maximumQueryLimit}.`);
+  }
+  return sql.lit(limit);
+}
+
+function conditionTerm(condition: QueryCondition): {
+  kind: DocumentTermRow['kind'];
+  value: string;
+} {
+  return {
+    kind: condition.op === 'array-contains' ? 'element' : 'value',
+    value: encodeTermValue(condition.value),
+  };
+}
