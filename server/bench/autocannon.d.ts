@@ -1,6 +1,13 @@
 declare module 'autocannon' {
+  interface RequestParams {
+    method?: string;
+    path?: string;
+    headers?: Record<string, string>;
+    body?: string;
+  }
   interface Options {
     url: string;
+    requests?: { setupRequest?(request: RequestParams): RequestParams }[];
     method?: string;
     headers?: Record<string, string>;
     body?: string;

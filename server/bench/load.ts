@@ -25,6 +25,7 @@ interface Answer {
 }
 
 const origin = 'http://localhost:8080';
+const residentsPerAddress = 40;
 
 function send(agent: Agent, baseUrl: string, cookie: string | null, bench: BenchRequest) {
   const body = bench.body === undefined ? undefined : JSON.stringify(bench.body);
@@ -93,7 +94,17 @@ export async function runLoad(
   residents: readonly Resident[],
   options: LoadOptions,
 ): Promise<LoadFigures> {
-  const agent = new Agent({ keepAlive: true, maxSockets: residents.length });
+  // Residents come from many addresses, not all from one: the server bounds each address's
+  // connections. Loopback answers on all of 127.0.0.0/8.
+  const agents = Array.from(
+    { length: Math.ceil(residents.length / residentsPerAddress) },
+    (_, index) =>
+      new Agent({
+        keepAlive: true,
+        maxSockets: residentsPerAddress,
+        localAddress: `127.0.0.${index + 2}`,
+      }),
+  );
   const latencies: number[] = [];
   const errorSample: string[] = [];
   let errors = 0;
@@ -103,7 +114,11 @@ export async function runLoad(
   const signInEvery = 60_000 / options.signInsPerMinute;
   let nextSignInAt = startedAt + signInEvery;
 
-  async function timed(cookie: string | null, bench: BenchRequest): Promise<Answer | null> {
+  async function timed(
+    agent: Agent,
+    cookie: string | null,
+    bench: BenchRequest,
+  ): Promise<Answer | null> {
     const sentAt = performance.now();
     try {
       const answer = await send(agent, baseUrl, cookie, bench);
@@ -121,12 +136,12 @@ export async function runLoad(
     return null;
   }
 
-  async function live(resident: Resident): Promise<void> {
+  async function live(resident: Resident, agent: Agent): Promise<void> {
     let cookie = resident.cookie;
     while (performance.now() < endsAt) {
       if (performance.now() >= nextSignInAt) {
         nextSignInAt += signInEvery;
-        const answer = await timed(null, {
+        const answer = await timed(agent, null, {
           method: 'POST',
           path: '/api/auth/sign-in/email',
           body: { email: resident.email, password: residentPassword },
@@ -135,7 +150,7 @@ export async function runLoad(
         if (session) cookie = session.split(';')[0]!;
       } else {
         for (const name of nextAction())
-          await timed(cookie, routeByName.get(name)!.request(resident));
+          await timed(agent, cookie, routeByName.get(name)!.request(resident));
       }
       if (options.thinkMs > 0) {
         await new Promise((resolvePause) =>
@@ -145,9 +160,13 @@ export async function runLoad(
     }
   }
 
-  await Promise.all(residents.map((resident) => live(resident)));
+  await Promise.all(
+    residents.map((resident, index) =>
+      live(resident, agents[Math.floor(index / residentsPerAddress)]!),
+    ),
+  );
   const seconds = (performance.now() - startedAt) / 1000;
-  agent.destroy();
+  for (const agent of agents) agent.destroy();
   latencies.sort((a, b) => a - b);
   return {
     requests: latencies.length + failedToSend,

@@ -32,23 +32,44 @@ interface Measurement {
   readonly routes: ReadonlyMap<string, Figures>;
 }
 
-async function load(baseUrl: string, request: BenchRequest, cookie?: string): Promise<Figures> {
-  const url = `${baseUrl}${request.path}`;
-  const result = await autocannon({
-    url,
-    connections,
-    duration: durationSeconds,
+function asRequestParams(request: BenchRequest, cookie?: string) {
+  return {
     method: request.method,
+    path: request.path,
     headers: {
       ...(cookie ? { cookie } : {}),
       ...(request.body ? { 'content-type': 'application/json' } : {}),
     },
     ...(request.body ? { body: JSON.stringify(request.body) } : {}),
+  };
+}
+
+/**
+ * Drives one route; with `residents`, each request is made by the next of them in turn, as at
+ * the evening rush, where no two writes wait for the same account or record.
+ */
+async function load(
+  baseUrl: string,
+  request: BenchRequest | ((resident: Resident) => BenchRequest),
+  residents: readonly Resident[] = [],
+): Promise<Figures> {
+  let turn = 0;
+  const setupRequest = () => {
+    const resident = residents[turn++ % residents.length]!;
+    return asRequestParams(
+      (request as (resident: Resident) => BenchRequest)(resident),
+      resident.cookie,
+    );
+  };
+  const fixed = typeof request === 'function' ? null : asRequestParams(request);
+  const result = await autocannon({
+    url: baseUrl,
+    connections,
+    duration: durationSeconds,
+    ...(fixed ?? { requests: [{ setupRequest }] }),
   });
   if (result.non2xx > 0 || result.errors > 0) {
-    throw new Error(
-      `${request.method} ${url}: ${result.non2xx} non-2xx answers, ${result.errors} errors`,
-    );
+    throw new Error(`${baseUrl}: ${result.non2xx} non-2xx answers, ${result.errors} errors`);
   }
   return {
     requestsPerSecond: result.requests.average,
@@ -103,13 +124,9 @@ async function measure(
     try {
       const ceiling = await load(server.baseUrl, { method: 'GET', path: '/healthz' });
       const routes = new Map<string, Figures>();
-      const resident = residents[0]!;
       for (const route of residentRoutes) {
         if (routeFilter && !routeFilter.some((part) => route.name.includes(part))) continue;
-        routes.set(
-          route.name,
-          await load(server.baseUrl, route.request(resident), resident.cookie),
-        );
+        routes.set(route.name, await load(server.baseUrl, route.request, residents));
       }
       const measurement = { bare, ceiling, routes };
       if (!withLoad || loadSeconds <= 0) return { measurement, load: null };

@@ -66,7 +66,8 @@ function withStatementCache(connection: SqliteDatabase.Database): KyselySqliteDa
 }
 
 async function openPostgres(connectionString: string): Promise<DatabaseHandle> {
-  const pool = new pg.Pool({ connectionString, max: 10 });
+  // A read asks for the caller's standing and its documents at once, on two connections.
+  const pool = new pg.Pool({ connectionString, max: 20 });
   // An idle client that loses its server must not take the process down.
   pool.on('error', () => {});
   const db = new Kysely<Database>({

@@ -9,6 +9,7 @@ import {
   createDocumentStore,
   defaultQueryLimit,
   maximumQueryLimit,
+  type DocumentQuery,
   type DocumentStore,
 } from '../documents/store.js';
 import type { CollectionRules } from '../rules/collection-rules.js';
@@ -85,12 +86,20 @@ export async function registerDocumentRoutes(
     return caller;
   }
 
-  /** The standing of the request's caller for a read: account and member records at once. */
-  async function readerOf(request: FastifyRequest): Promise<Standing> {
+  /**
+   * The standing of the request's caller for a read (account and member records in one
+   * statement), read beside the read itself: on PostgreSQL the two wait for the database
+   * together. The read's answer is only used once the rules allow it.
+   */
+  async function readWithReader<Read>(
+    request: FastifyRequest,
+    read: () => Promise<Read>,
+  ): Promise<[Standing, Read]> {
     const token = options.sessionTokenOf(request);
-    const standing = token ? await resolveSessionStanding(token) : null;
+    if (!token) throw new ApiError('unauthenticated', 'Sign in first.');
+    const [standing, answer] = await Promise.all([resolveSessionStanding(token), read()]);
     if (!standing) throw new ApiError('unauthenticated', 'Sign in first.');
-    return standing;
+    return [standing, answer];
   }
 
   /**
@@ -119,8 +128,7 @@ export async function registerDocumentRoutes(
 
   app.get(documentPath, uncached, async (request) => {
     const { collection, id, rules } = documentRequest(request);
-    const standing = await readerOf(request);
-    const existing = await store.get(collection, id);
+    const [standing, existing] = await readWithReader(request, () => store.get(collection, id));
     rules.checkRead(standing, id, existing?.data ?? null);
     if (!existing) return { id, exists: false };
     return { id, exists: true, data: rules.visibleData(standing, existing.data) };
@@ -167,22 +175,40 @@ export async function registerDocumentRoutes(
   app.post('/api/query/:collection', uncached, async (request, reply) => {
     const { collection } = parseOrRefuse(collectionParams, request.params, 'query path');
     const rules = rulesOf(collection);
-    const standing = await readerOf(request);
-    const body = parseOrRefuse(queryBody, request.body, 'query');
-    const queryable = indexedFields[collection] ?? [];
-    for (const field of [...body.where.map((condition) => condition.field), body.orderBy?.field]) {
-      if (field !== undefined && !queryable.includes(field)) {
-        invalidArgument(`${collection} is queried by ${queryable.join(', ')} only, not ${field}.`);
+    let query: DocumentQuery;
+    try {
+      query = queryOf(collection, request.body);
+    } catch (refusal) {
+      // Who asks is told first: a caller without a session learns nothing of the query.
+      const token = options.sessionTokenOf(request);
+      if (!token || !(await resolveSessionStanding(token))) {
+        throw new ApiError('unauthenticated', 'Sign in first.');
       }
+      throw refusal;
     }
-    const query = { where: body.where, orderBy: body.orderBy?.field, limit: body.limit };
+    const [standing, documents] = await readWithReader(request, () =>
+      store.queryText(collection, query),
+    );
     rules.checkQuery(standing, query);
     // Written out from the stored texts: parsing and writing each document again costs more.
-    const documents = await store.queryText(collection, query);
     const docs = documents.map(
       (document) =>
         `{"id":${JSON.stringify(document.id)},"data":${rules.visibleText(standing, document.data)}}`,
     );
     return reply.type('application/json; charset=utf-8').send(`{"docs":[${docs.join(',')}]}`);
   });
+}
+
+function queryOf(collection: string, body: unknown): DocumentQuery {
+  const parsed = parseOrRefuse(queryBody, body, 'query');
+  const queryable = indexedFields[collection] ?? [];
+  for (const field of [
+    ...parsed.where.map((condition) => condition.field),
+    parsed.orderBy?.field,
+  ]) {
+    if (field !== undefined && !queryable.includes(field)) {
+      invalidArgument(`${collection} is queried by ${queryable.join(', ')} only, not ${field}.`);
+    }
+  }
+  return { where: parsed.where, orderBy: parsed.orderBy?.field, limit: parsed.limit };
 }
