@@ -24,7 +24,6 @@ interface Answer {
   readonly setCookie: string[];
 }
 
-const origin = 'http://localhost:8080';
 const residentsPerAddress = 40;
 
 function send(agent: Agent, baseUrl: string, cookie: string | null, bench: BenchRequest) {
@@ -36,7 +35,8 @@ function send(agent: Agent, baseUrl: string, cookie: string | null, bench: Bench
         agent,
         method: bench.method,
         headers: {
-          origin,
+          // The app's own page, served by the server it calls.
+          origin: baseUrl,
           ...(cookie ? { cookie } : {}),
           ...(body === undefined ? {} : { 'content-type': 'application/json' }),
         },

@@ -1,4 +1,4 @@
-import autocannon from 'autocannon';
+import autocannon, { type Result } from 'autocannon';
 import { sql } from 'kysely';
 import { join } from 'node:path';
 import { openDatabase } from '../src/db/database.js';
@@ -44,32 +44,9 @@ function asRequestParams(request: BenchRequest, cookie?: string) {
   };
 }
 
-/**
- * Drives one route; with `residents`, each request is made by the next of them in turn, as at
- * the evening rush, where no two writes wait for the same account or record.
- */
-async function load(
-  baseUrl: string,
-  request: BenchRequest | ((resident: Resident) => BenchRequest),
-  residents: readonly Resident[] = [],
-): Promise<Figures> {
-  let turn = 0;
-  const setupRequest = () => {
-    const resident = residents[turn++ % residents.length]!;
-    return asRequestParams(
-      (request as (resident: Resident) => BenchRequest)(resident),
-      resident.cookie,
-    );
-  };
-  const fixed = typeof request === 'function' ? null : asRequestParams(request);
-  const result = await autocannon({
-    url: baseUrl,
-    connections,
-    duration: durationSeconds,
-    ...(fixed ?? { requests: [{ setupRequest }] }),
-  });
+function figuresOf(result: Result, what: string): Figures {
   if (result.non2xx > 0 || result.errors > 0) {
-    throw new Error(`${baseUrl}: ${result.non2xx} non-2xx answers, ${result.errors} errors`);
+    throw new Error(`${what}: ${result.non2xx} non-2xx answers, ${result.errors} errors`);
   }
   return {
     requestsPerSecond: result.requests.average,
@@ -77,6 +54,42 @@ async function load(
     p50: result.latency.p50,
     p99: result.latency.p99,
   };
+}
+
+async function load(baseUrl: string, request: BenchRequest): Promise<Figures> {
+  const fixed = asRequestParams(request);
+  const url = `${baseUrl}${fixed.path}`;
+  const result = await autocannon({ ...fixed, url, connections, duration: durationSeconds });
+  return figuresOf(result, `${fixed.method} ${fixed.path}`);
+}
+
+/**
+ * Drives one route as many residents at once, as at the evening rush: each connection goes
+ * round its own share of them, so that no two connections wait for the same account or record.
+ * The requests are built before the run, so the bench's own work stays small.
+ */
+async function loadAsResidents(
+  baseUrl: string,
+  request: (resident: Resident) => BenchRequest,
+  residents: readonly Resident[],
+): Promise<Figures> {
+  const runs = await Promise.all(
+    Array.from({ length: connections }, (_, connection) =>
+      autocannon({
+        url: baseUrl,
+        connections: 1,
+        duration: durationSeconds,
+        skipAggregateResult: true,
+        requests: residents
+          .filter((_resident, index) => index % connections === connection)
+          .map((resident) => asRequestParams(request(resident), resident.cookie)),
+      }),
+    ),
+  );
+  const result = autocannon.aggregateResult(runs, { url: baseUrl, connections });
+  // The aggregate keeps every latency but not the per-second counts: the rate is the total's.
+  const figures = figuresOf(result, 'a route');
+  return { ...figures, requestsPerSecond: result.requests.total / durationSeconds };
 }
 
 async function measureBare(): Promise<Figures> {
@@ -126,7 +139,7 @@ async function measure(
       const routes = new Map<string, Figures>();
       for (const route of residentRoutes) {
         if (routeFilter && !routeFilter.some((part) => route.name.includes(part))) continue;
-        routes.set(route.name, await load(server.baseUrl, route.request, residents));
+        routes.set(route.name, await loadAsResidents(server.baseUrl, route.request, residents));
       }
       const measurement = { bare, ceiling, routes };
       if (!withLoad || loadSeconds <= 0) return { measurement, load: null };
@@ -186,13 +199,12 @@ function printMeasurement(title: string, measurement: Measurement): void {
 }
 
 function printRatios(small: Measurement, large: Measurement): void {
-  console.log('latency of 10x records over 1x (mean, p50), target under 1.3:');
+  // autocannon's percentiles are whole milliseconds, too coarse here: the means are compared.
+  console.log('mean latency of 10x records over 1x, target under 1.3:');
   for (const [name, figures] of large.routes) {
     const before = small.routes.get(name);
     if (!before) continue;
-    console.log(
-      `  ${name.padEnd(32)} mean ${(figures.mean / before.mean).toFixed(2)}, p50 ${(figures.p50 / Math.max(before.p50, 1)).toFixed(2)}`,
-    );
+    console.log(`  ${name.padEnd(32)} ${(figures.mean / before.mean).toFixed(2)}`);
   }
   const shares = [...large.routes].map(
     ([name, figures]) =>
@@ -217,7 +229,9 @@ function printLoad(name: string, { figures, residentMiB, logBytes }: LoadRun): v
   );
 }
 
-const full = { vehicles: 100_000, members: 500_000 };
+// BENCH_SCALE shrinks the society for a quick look at the bench itself.
+const scale = Number(process.env['BENCH_SCALE'] ?? 1);
+const full = { vehicles: 100_000 * scale, members: 500_000 * scale };
 const tenth = { vehicles: full.vehicles / 10, members: full.members / 10 };
 
 for (const target of benchTargets()) {
