@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { AccountsError } from './accounts-client';
 import { FetchFunction } from './default-connection';
 import { HttpAccountsClient } from './http-accounts-client';
+import { MemoryStorage, pendingWriteStore } from './web-device-storage';
 
 interface Sent {
   readonly url: string;
@@ -120,5 +121,44 @@ describe('HttpAccountsClient requests', () => {
     await accepting.signIn('asha@mail.test', 'secret1');
 
     expect(signedIn).toBe(1);
+  });
+});
+
+describe('HttpAccountsClient as the owner of queued writes', () => {
+  it('remembers the signed-in account across a restart and forgets it at sign-out', async () => {
+    const storage = pendingWriteStore(new MemoryStorage());
+    const sent: Sent[] = [];
+    const client = new HttpAccountsClient('', replying(200, { user }, sent), storage);
+    expect(client.knownAccount()).toBeNull();
+
+    await client.signIn('asha@mail.test', 'secret1');
+    const generation = client.sessionGeneration();
+    expect(client.knownAccount()).toBe('uid-1');
+    expect(await client.sessionAccount()).toBe('uid-1');
+    expect(sent.map((request) => request.url)).toEqual(['/api/auth/sign-in/email']);
+
+    const restarted = new HttpAccountsClient('', replying(200, { user }, sent), storage);
+    expect(restarted.knownAccount()).toBe('uid-1');
+    expect(await restarted.sessionAccount()).toBe('uid-1');
+    expect(await restarted.sessionAccount()).toBe('uid-1');
+    expect(sent.filter((request) => request.url.endsWith('/get-session'))).toHaveLength(1);
+
+    await client.signOut();
+    expect(client.sessionGeneration()).not.toBe(generation);
+    expect(client.knownAccount()).toBeNull();
+    expect(await client.sessionAccount()).toBeNull();
+  });
+
+  it('asks the server again after a failed question', async () => {
+    let online = false;
+    const client = new HttpAccountsClient('', async () => {
+      if (!online) throw new TypeError('Failed to fetch');
+      return new Response(JSON.stringify({ user }), { status: 200 });
+    });
+    await expect(client.sessionAccount()).rejects.toMatchObject({
+      code: 'auth/network-request-failed',
+    });
+    online = true;
+    expect(await client.sessionAccount()).toBe('uid-1');
   });
 });

@@ -1,5 +1,10 @@
 import { Account, AccountsClient, AccountsError, SignInResult } from './accounts-client';
 import { FetchFunction } from './default-connection';
+import { DeviceStorage } from './device-storage';
+import { SessionAccount } from './session-account';
+
+// Remembered across restarts, so that a write made offline after a restart still has its owner.
+const SIGNED_IN_ACCOUNT_KEY = 'signed-in-account';
 
 interface ServerUser {
   readonly id: string;
@@ -9,13 +14,41 @@ interface ServerUser {
 }
 
 /** The account client over the server's account routes; the session lives in a cookie. */
-export class HttpAccountsClient implements AccountsClient {
+export class HttpAccountsClient implements AccountsClient, SessionAccount {
   private readonly signedInListeners: (() => void)[] = [];
+  private generation = 0;
+  private confirmed: Promise<string | null> | null = null;
 
   constructor(
     private readonly baseUrl: string,
     private readonly fetchFunction: FetchFunction,
+    /** Where the signed-in account's ID is remembered; the document client's own store. */
+    private readonly storage?: DeviceStorage,
   ) {}
+
+  knownAccount(): string | null {
+    return this.storage?.getItem(SIGNED_IN_ACCOUNT_KEY) ?? null;
+  }
+
+  sessionAccount(): Promise<string | null> {
+    if (!this.confirmed) {
+      const generation = this.generation;
+      const asked = this.sessionUser().then((user) => {
+        if (generation === this.generation) this.remember(user?.id ?? null);
+        return user?.id ?? null;
+      });
+      // A failed question is asked again next time.
+      asked.catch(() => {
+        if (this.confirmed === asked) this.confirmed = null;
+      });
+      this.confirmed = asked;
+    }
+    return this.confirmed;
+  }
+
+  sessionGeneration(): number {
+    return this.generation;
+  }
 
   async signInMethods(email: string): Promise<string[]> {
     const body = await this.request('POST', '/sign-in-methods', { email });
@@ -36,6 +69,8 @@ export class HttpAccountsClient implements AccountsClient {
   }
 
   async signOut(): Promise<void> {
+    // The device is signed out at once; what the server answers changes nothing here.
+    this.newSession(null);
     await this.request('POST', '/sign-out', {});
   }
 
@@ -55,8 +90,20 @@ export class HttpAccountsClient implements AccountsClient {
   private signedIn(body: unknown, route: string): SignInResult {
     const user = (body as { user?: unknown } | null)?.user;
     if (!isServerUser(user)) throw malformedReply(route);
+    this.newSession(user.id);
     for (const listener of this.signedInListeners) listener();
     return { account: this.account(user) };
+  }
+
+  private newSession(account: string | null): void {
+    this.generation++;
+    this.confirmed = Promise.resolve(account);
+    this.remember(account);
+  }
+
+  private remember(account: string | null): void {
+    if (account === null) this.storage?.removeItem(SIGNED_IN_ACCOUNT_KEY);
+    else this.storage?.setItem(SIGNED_IN_ACCOUNT_KEY, account);
   }
 
   private account(user: ServerUser): Account {

@@ -178,6 +178,26 @@ describe('HttpDocumentClient offline', () => {
     await expect(client.query(flatA101).get()).rejects.toMatchObject({ code: 'unavailable' });
   });
 
+  it("answers a query and a read asked before with the server's last answer and the writes made since", async () => {
+    const server = new FakeDocumentServer();
+    server.put('memd', 'a101_one', { flat: 'a101', frnm: 'Asha' });
+    server.put('fd', 'a101', { v: ['KA01AB1234'] });
+    const { client } = clientOver(server);
+    expect(ids(await client.query(flatA101).get())).toEqual(['a101_one']);
+    await client.get('fd', 'a101');
+
+    server.online = false;
+    void client.set('memd', 'a101_new', { flat: 'a101', frnm: 'Ravi' });
+    void client.update('fd', 'a101', { v: ['KA01AB1234', 'KA02CD5678'] });
+
+    expect(ids(await client.query(flatA101).get())).toEqual(['a101_one', 'a101_new']);
+    expect((await client.get('fd', 'a101')).data).toEqual({ v: ['KA01AB1234', 'KA02CD5678'] });
+    // A question not asked before has no answer to fall back on.
+    await expect(client.query(pendingRequests).get()).rejects.toMatchObject({
+      code: 'unavailable',
+    });
+  });
+
   it('answers a read from a pending whole write, but fails one that only has a pending update', async () => {
     const server = new FakeDocumentServer();
     server.online = false;
@@ -360,5 +380,91 @@ describe('HttpDocumentClient.generateId', () => {
     });
 
     expect(client.generateId()).toBe('ABCDEFGHIJKLMNOPQRST');
+  });
+});
+
+describe('HttpDocumentClient on a device shared by two accounts', () => {
+  /** The device's sign-ins; `server` is the account the session cookie speaks for. */
+  function sharedDevice() {
+    const device = { known: null as string | null, server: null as string | null, generation: 0 };
+    const signIn = (account: string | null) => {
+      device.known = account;
+      device.server = account;
+      device.generation++;
+    };
+    const server = new FakeDocumentServer();
+    const sentUnder: string[] = [];
+    const client = new HttpDocumentClient({
+      baseUrl: '',
+      fetch: async (input, init) => {
+        const method = init?.method ?? 'GET';
+        if (method !== 'GET' && method !== 'POST' && server.online) {
+          sentUnder.push(
+            `${method} ${new URL(String(input), 'http://d.test').pathname} as ${device.server}`,
+          );
+        }
+        return server.fetch(input, init);
+      },
+      storage: pendingWriteStore(new MemoryStorage()),
+      retryDelay: () => 5,
+      logger: { error: vi.fn() },
+      session: {
+        knownAccount: () => device.known,
+        sessionAccount: async () => {
+          if (!server.online) throw new TypeError('Failed to fetch');
+          return device.server;
+        },
+        sessionGeneration: () => device.generation,
+      },
+    });
+    clients.push(client);
+    return { client, server, device, signIn, sentUnder };
+  }
+
+  it("sends a write only under its own account's session, however the sign-ins go", async () => {
+    const { client, server, signIn, sentUnder } = sharedDevice();
+    signIn('uid-a');
+    server.online = false;
+    const queuedByA = client.set('memd', 'a101_kid', { flat: 'a101', frnm: 'Ravi' });
+    signIn(null);
+    signIn('uid-b');
+    server.online = true;
+    client.resume();
+    await client.set('memd', 'b201_kid', { flat: 'b201', frnm: 'Mira' });
+    expect(await client.flush(50)).toBe(true);
+
+    // B's queue is through, yet A's write has neither gone out nor shown in B's reads.
+    expect(server.doc('memd', 'a101_kid')).toBeUndefined();
+    expect((await client.get('memd', 'a101_kid')).exists).toBe(false);
+    expect(ids(await client.query(flatA101).get())).toEqual([]);
+
+    signIn(null);
+    signIn('uid-a');
+    client.resume();
+    await queuedByA;
+    expect(server.doc('memd', 'a101_kid')).toEqual({ flat: 'a101', frnm: 'Ravi' });
+    expect(sentUnder).toEqual([
+      'PUT /api/db/memd/b201_kid as uid-b',
+      'PUT /api/db/memd/a101_kid as uid-a',
+    ]);
+  });
+
+  it('keeps the writes of an account whose session the server no longer holds', async () => {
+    const { client, server, device, signIn, sentUnder } = sharedDevice();
+    signIn('uid-a');
+    server.online = false;
+    const queued = client.delete('fd', 'a101');
+    // A restart finds A signed in on the device, but the server's session has lapsed.
+    device.server = null;
+    device.generation++;
+    server.online = true;
+    client.resume();
+    expect(await client.flush(30)).toBe(false);
+    expect(sentUnder).toEqual([]);
+
+    signIn('uid-a');
+    client.resume();
+    await queued;
+    expect(sentUnder).toEqual(['DELETE /api/db/fd/a101 as uid-a']);
   });
 });

@@ -11,7 +11,9 @@ import {
   QuerySpec,
 } from './document-client';
 import { cryptoRandomSource, generateDocumentId, RandomSource } from './document-id';
+import { LastAnswers } from './last-answers';
 import { decidesDocument, overlayDocument, overlayQuery, PendingWrite } from './pending-write';
+import { SessionAccount } from './session-account';
 import { NewWrite, WriteQueue } from './write-queue';
 
 export interface HttpDocumentClientOptions {
@@ -24,6 +26,17 @@ export interface HttpDocumentClientOptions {
   /** Milliseconds to wait before the given retry (0 for the first) of an unsent write. */
   readonly retryDelay?: (attempt: number) => number;
   readonly logger?: Pick<Console, 'error'>;
+  /**
+   * Who issues the writes and whose session they would go out under. Without it every write
+   * goes out under whatever session there is.
+   */
+  readonly session?: SessionAccount;
+}
+
+/** The account a write may go out under, as the server confirmed it in one sign-in generation. */
+interface Sender {
+  readonly account: string | null;
+  readonly generation: number;
 }
 
 type SendOutcome =
@@ -48,9 +61,14 @@ export function defaultRetryDelay(attempt: number): number {
  * storage and are sent one at a time in the order issued; reads and queries lay the queue over
  * the server's answer, so that they see this device's writes before the server confirms them.
  *
- * While the server cannot be reached, reads and queries fail with "unavailable", except a read
- * of a document that the pending writes alone decide (a whole write or a delete): an answer made
- * of the pending writes over nothing would pass off a partial list as the whole one.
+ * While the server cannot be reached, a read or query that the server answered before in this
+ * session gets that answer with the pending writes over it; others fail with "unavailable",
+ * except a read of a document that the pending writes alone decide (a whole write or a delete):
+ * an answer made of the pending writes over nothing would pass off a partial list as the whole.
+ *
+ * Each write remembers the account that issued it. It goes out only under that account's
+ * session, and only that account's reads see it; another account's writes wait on the device
+ * until their own account signs in again.
  */
 export class HttpDocumentClient implements DocumentClient {
   private readonly queue: WriteQueue;
@@ -58,6 +76,7 @@ export class HttpDocumentClient implements DocumentClient {
   private readonly retryDelay: (attempt: number) => number;
   private readonly logger: Pick<Console, 'error'>;
   private readonly settlers = new Map<number, Settler>();
+  private readonly lastAnswers = new LastAnswers<DocumentSnapshot | readonly QueryDocument[]>();
   private readonly idleWaiters = new Set<() => void>();
   private sending = false;
   private stopped = false;
@@ -76,18 +95,20 @@ export class HttpDocumentClient implements DocumentClient {
   }
 
   async get(collection: string, id: string): Promise<DocumentSnapshot> {
-    const pendingBefore = this.queue.forDocument(collection, id);
-    const pending = () => union(pendingBefore, this.queue.forDocument(collection, id));
+    const account = this.issuer();
+    const pendingBefore = this.queue.forDocument(account, collection, id);
+    const pending = () => union(pendingBefore, this.queue.forDocument(account, collection, id));
+    const key = `get ${collection}/${id}`;
     let snapshot: DocumentSnapshot;
     try {
       snapshot = await this.fetchDocument(collection, id);
+      this.lastAnswers.set(account, key, snapshot);
     } catch (error) {
+      if (!(error instanceof DocumentError && error.code === 'unavailable')) throw error;
       const writes = pending();
-      if (
-        error instanceof DocumentError &&
-        error.code === 'unavailable' &&
-        decidesDocument(writes)
-      ) {
+      const last = this.lastAnswers.get(account, key) as DocumentSnapshot | undefined;
+      if (last) return overlayDocument(last, writes);
+      if (decidesDocument(writes)) {
         return overlayDocument({ id, exists: false, data: undefined }, writes);
       }
       throw error;
@@ -111,9 +132,9 @@ export class HttpDocumentClient implements DocumentClient {
     return { spec, get: () => this.runQuery(spec) };
   }
 
-  /** Whether writes of this device still wait for the server's confirmation. */
+  /** Whether writes of the account signed in here still wait for the server's confirmation. */
   hasPendingWrites(): boolean {
-    return this.queue.head() !== undefined;
+    return this.queue.head(this.issuer()) !== undefined;
   }
 
   /** Resolves once every pending write has been confirmed or refused. */
@@ -150,8 +171,24 @@ export class HttpDocumentClient implements DocumentClient {
     this.wake?.();
   }
 
+  private issuer(): string | null {
+    return this.options.session?.knownAccount() ?? null;
+  }
+
+  /** Asks whose session the server now holds; null while the server cannot be reached. */
+  private async sender(): Promise<Sender | null> {
+    const session = this.options.session;
+    if (!session) return { account: null, generation: 0 };
+    const generation = session.sessionGeneration();
+    try {
+      return { account: await session.sessionAccount(), generation };
+    } catch {
+      return null;
+    }
+  }
+
   private enqueue(write: NewWrite): Promise<void> {
-    const pending = this.queue.append(write);
+    const pending = this.queue.append(write, this.issuer());
     const confirmed = new Promise<void>((resolve, reject) => {
       this.settlers.set(pending.seq, { resolve, reject });
     });
@@ -163,7 +200,16 @@ export class HttpDocumentClient implements DocumentClient {
     this.sending = true;
     let attempt = 0;
     try {
-      for (let write = this.queue.head(); write && !this.stopped; write = this.queue.head()) {
+      while (!this.stopped) {
+        const sender = await this.sender();
+        if (!sender) {
+          await this.pause(this.retryDelay(attempt++));
+          continue;
+        }
+        // A sign-in or sign-out since the server answered: its answer no longer holds.
+        if ((this.options.session?.sessionGeneration() ?? 0) !== sender.generation) continue;
+        const write = this.queue.head(sender.account);
+        if (!write) break;
         const outcome = await this.send(write);
         if (outcome.kind === 'retry') {
           await this.pause(this.retryDelay(attempt++));
@@ -248,7 +294,8 @@ export class HttpDocumentClient implements DocumentClient {
   }
 
   private async runQuery(spec: QuerySpec): Promise<QueryResult> {
-    const pendingBefore = this.queue.forCollection(spec.collection);
+    const account = this.issuer();
+    const pendingBefore = this.queue.forCollection(account, spec.collection);
     const body: Record<string, unknown> = { where: spec.where };
     if (spec.orderBy) body['orderBy'] = spec.orderBy;
     // Pending writes may push documents out of the answer: ask for as many more as they are.
@@ -257,12 +304,22 @@ export class HttpDocumentClient implements DocumentClient {
       body['limit'] = Math.max(spec.limit, widened);
     }
     const path = `/api/query/${encodeURIComponent(spec.collection)}`;
-    const reply = (await this.call(path, 'POST', body)) as { docs?: unknown } | null;
-    if (!Array.isArray(reply?.docs) || !reply.docs.every(isQueryDocument)) {
-      throw malformedReply(path);
+    const key = `query ${JSON.stringify(spec)}`;
+    let serverDocs: readonly QueryDocument[];
+    try {
+      const reply = (await this.call(path, 'POST', body)) as { docs?: unknown } | null;
+      if (!Array.isArray(reply?.docs) || !reply.docs.every(isQueryDocument)) {
+        throw malformedReply(path);
+      }
+      serverDocs = reply.docs;
+      this.lastAnswers.set(account, key, serverDocs);
+    } catch (error) {
+      const last = this.lastAnswers.get(account, key) as readonly QueryDocument[] | undefined;
+      if (!(error instanceof DocumentError && error.code === 'unavailable' && last)) throw error;
+      serverDocs = last;
     }
-    const writes = union(pendingBefore, this.queue.forCollection(spec.collection));
-    const docs = overlayQuery(spec, reply.docs, writes);
+    const writes = union(pendingBefore, this.queue.forCollection(account, spec.collection));
+    const docs = overlayQuery(spec, serverDocs, writes);
     return { empty: docs.length === 0, size: docs.length, docs };
   }
 

@@ -9,6 +9,8 @@ import {
 export type PendingWrite =
   | {
       readonly seq: number;
+      /** The account that issued it; null for a write queued before writes had owners. */
+      readonly account: string | null;
       readonly kind: 'set';
       readonly collection: string;
       readonly id: string;
@@ -16,6 +18,8 @@ export type PendingWrite =
     }
   | {
       readonly seq: number;
+      /** The account that issued it; null for a write queued before writes had owners. */
+      readonly account: string | null;
       readonly kind: 'update';
       readonly collection: string;
       readonly id: string;
@@ -23,6 +27,8 @@ export type PendingWrite =
     }
   | {
       readonly seq: number;
+      /** The account that issued it; null for a write queued before writes had owners. */
+      readonly account: string | null;
       readonly kind: 'delete';
       readonly collection: string;
       readonly id: string;

@@ -74,13 +74,14 @@ describe('platform providers', () => {
 
     await startPlatform();
 
-    await vi.waitFor(() => expect(fetch).toHaveBeenCalled());
-    expect(fetch).toHaveBeenCalledWith(
-      'https://society.test/api/db/fd/a101',
-      expect.objectContaining({
-        method: 'PUT',
-        body: JSON.stringify({ data: { v: ['KA01AB1234'] } }),
-      }),
+    await vi.waitFor(() =>
+      expect(fetch).toHaveBeenCalledWith(
+        'https://society.test/api/db/fd/a101',
+        expect.objectContaining({
+          method: 'PUT',
+          body: JSON.stringify({ data: { v: ['KA01AB1234'] } }),
+        }),
+      ),
     );
   });
 
@@ -104,6 +105,7 @@ describe('platform providers', () => {
     let writes = 0;
     const fetch = vi.fn(async (url: string) => {
       if (url.endsWith('/api/auth/sign-in/email')) return answer(200, { user });
+      if (url.endsWith('/api/auth/get-session')) return answer(200, null);
       writes++;
       return writes === 1
         ? answer(401, { error: { code: 'unauthenticated', message: 'Sign in first.' } })

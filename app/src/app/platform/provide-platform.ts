@@ -19,6 +19,7 @@ import { DOCUMENT_CLIENT } from './document-client';
 import { HttpAccountsClient } from './http-accounts-client';
 import { HttpDocumentClient } from './http-document-client';
 import { PHONE_BRIDGE } from './phone-bridge';
+import { isSessionAccount } from './session-account';
 import {
   REMOTE_CONFIG_CLIENT,
   REMOTE_CONFIG_SETTINGS,
@@ -66,7 +67,11 @@ export function provideAccountsClient(): Provider[] {
       provide: ACCOUNTS_CLIENT,
       useFactory: () => {
         const connection = inject(DEFAULT_CONNECTION);
-        return new HttpAccountsClient(connection.baseUrl, connection.fetch);
+        return new HttpAccountsClient(
+          connection.baseUrl,
+          connection.fetch,
+          inject(PENDING_WRITE_STORAGE),
+        );
       },
     },
   ];
@@ -87,6 +92,7 @@ export function provideDocumentClient(): EnvironmentProviders {
           baseUrl: connection.baseUrl,
           fetch: connection.fetch,
           storage: inject(PENDING_WRITE_STORAGE),
+          session: isSessionAccount(accounts) ? accounts : undefined,
         });
         const resume = () => client.resume();
         globalThis.addEventListener?.('online', resume);

@@ -30,7 +30,7 @@ export class WriteQueue {
     if (stored === null) return [];
     try {
       const writes = JSON.parse(stored) as unknown;
-      if (Array.isArray(writes)) return writes.filter(isPendingWrite);
+      if (Array.isArray(writes)) return writes.filter(isPendingWrite).map(withAccount);
     } catch {
       // Reported below.
     }
@@ -43,24 +43,30 @@ export class WriteQueue {
     return [];
   }
 
-  forDocument(collection: string, id: string): PendingWrite[] {
-    return this.all().filter((write) => write.collection === collection && write.id === id);
+  /** The writes of `account`, and those queued before writes had owners. */
+  of(account: string | null): PendingWrite[] {
+    return this.all().filter((write) => write.account === null || write.account === account);
   }
 
-  forCollection(collection: string): PendingWrite[] {
-    return this.all().filter((write) => write.collection === collection);
+  forDocument(account: string | null, collection: string, id: string): PendingWrite[] {
+    return this.of(account).filter((write) => write.collection === collection && write.id === id);
   }
 
-  head(): PendingWrite | undefined {
-    return this.all()[0];
+  forCollection(account: string | null, collection: string): PendingWrite[] {
+    return this.of(account).filter((write) => write.collection === collection);
   }
 
-  append(write: NewWrite): PendingWrite {
+  /** The oldest write that may go out under `account`'s session. */
+  head(account: string | null): PendingWrite | undefined {
+    return this.of(account)[0];
+  }
+
+  append(write: NewWrite, account: string | null): PendingWrite {
     const writes = this.all();
     // Never reused, even once the queue is empty, so that a number names one write for good.
     const highest = writes.reduce((max, stored) => Math.max(max, stored.seq), 0);
     const seq = Math.max(highest + 1, Number(this.storage.getItem(NEXT_SEQ_KEY)) || 0);
-    const pending = { ...write, seq } as PendingWrite;
+    const pending = { ...write, seq, account } as PendingWrite;
     this.storage.setItem(QUEUE_KEY, JSON.stringify([...writes, pending]));
     this.storage.setItem(NEXT_SEQ_KEY, String(seq + 1));
     return pending;
@@ -73,11 +79,19 @@ export class WriteQueue {
   }
 }
 
+/** Writes queued before writes had owners carry no account. */
+function withAccount(write: PendingWrite): PendingWrite {
+  return typeof write.account === 'string' ? write : { ...write, account: null };
+}
+
 function isPendingWrite(value: unknown): value is PendingWrite {
   const write = value as Partial<Record<string, unknown>> | null;
   if (typeof write !== 'object' || write === null) return false;
   if (typeof write['seq'] !== 'number') return false;
   if (typeof write['collection'] !== 'string' || typeof write['id'] !== 'string') return false;
+  if (write['account'] !== undefined && write['account'] !== null) {
+    if (typeof write['account'] !== 'string') return false;
+  }
   if (write['kind'] === 'delete') return true;
   return (
     (write['kind'] === 'set' || write['kind'] === 'update') &&
