@@ -26,17 +26,14 @@ export class HttpAccountsClient implements AccountsClient, SessionAccount {
     private readonly storage?: DeviceStorage,
   ) {}
 
+  /** Changes only with a sign-in or sign-out on this device, whatever the server holds. */
   knownAccount(): string | null {
     return this.storage?.getItem(SIGNED_IN_ACCOUNT_KEY) ?? null;
   }
 
   sessionAccount(): Promise<string | null> {
     if (!this.confirmed) {
-      const generation = this.generation;
-      const asked = this.sessionUser().then((user) => {
-        if (generation === this.generation) this.remember(user?.id ?? null);
-        return user?.id ?? null;
-      });
+      const asked = this.sessionUser().then((user) => user?.id ?? null);
       // A failed question is asked again next time.
       asked.catch(() => {
         if (this.confirmed === asked) this.confirmed = null;

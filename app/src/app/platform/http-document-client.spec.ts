@@ -467,4 +467,23 @@ describe('HttpDocumentClient on a device shared by two accounts', () => {
     await queued;
     expect(sentUnder).toEqual(['DELETE /api/db/fd/a101 as uid-a']);
   });
+
+  it('sends nothing under a session that outlived a sign-out on the device', async () => {
+    const { client, server, device, signIn, sentUnder } = sharedDevice();
+    signIn('uid-a');
+    server.online = false;
+    const queued = client.delete('fd', 'a101');
+    // Signed out offline: the server never heard of it and still holds A's session.
+    device.known = null;
+    device.generation++;
+    server.online = true;
+    client.resume();
+    await new Promise((wait) => setTimeout(wait, 30));
+    expect(sentUnder).toEqual([]);
+
+    signIn('uid-a');
+    client.resume();
+    await queued;
+    expect(sentUnder).toEqual(['DELETE /api/db/fd/a101 as uid-a']);
+  });
 });

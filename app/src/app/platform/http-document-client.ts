@@ -181,7 +181,10 @@ export class HttpDocumentClient implements DocumentClient {
     if (!session) return { account: null, generation: 0 };
     const generation = session.sessionGeneration();
     try {
-      return { account: await session.sessionAccount(), generation };
+      const account = await session.sessionAccount();
+      // A session the server still holds after the device signed out (the sign-out may not
+      // have reached it) speaks for nobody here.
+      return { account: account === session.knownAccount() ? account : null, generation };
     } catch {
       return null;
     }

@@ -24,6 +24,7 @@ import { FlatPickerService } from '../../shared/flat-picker.service';
 import { showLoadingOverlay } from '../../shared/loading-overlay';
 import { newMemberRecord } from './new-member-record';
 import { BirthDateComponent } from '../../shared/birth-date.component';
+import { untilOffline } from '../../shared/until-offline';
 
 const MEMBERS = 'memd';
 
@@ -123,12 +124,12 @@ export class MemberAddPage {
     });
     const dismissOverlay = showLoadingOverlay(this.loadingController, 'Submitting...');
     const id = this.documents.generateId();
-    try {
-      await this.documents.set(MEMBERS, id, { ...record });
-      console.log('Member request', id, 'written');
-    } catch (error) {
-      console.error(error);
-    }
+    const written = this.documents.set(MEMBERS, id, { ...record }).then(
+      () => console.log('Member request', id, 'written'),
+      (error: unknown) => console.error(error),
+    );
+    // Offline the request stays queued on the device and goes out once the network is back.
+    await Promise.race([written, untilOffline()]);
     await dismissOverlay();
     await this.router.navigateByUrl('/home', { replaceUrl: true });
   }

@@ -25,6 +25,7 @@ import { VehicleService } from '../../services/vehicle.service';
 import { AppConstants } from '../../shared/app-constants';
 import { showLoadingOverlay } from '../../shared/loading-overlay';
 import { MAXIMUM_VEHICLES_PER_FLAT, filterVehicleNumber } from '../../shared/vehicle-number';
+import { untilOffline } from '../../shared/until-offline';
 
 const VEHICLES = 'fd';
 
@@ -149,12 +150,12 @@ export class VehicleAddPage implements OnInit {
     }
     this.submitting = true;
     const dismissOverlay = showLoadingOverlay(this.loadingController, 'Submitting...');
-    try {
-      await this.documents.set(VEHICLES, flat, { v: [...vehicles] });
-      console.log('Vehicles of', flat, 'saved');
-    } catch (error) {
-      console.error(error);
-    }
+    const written = this.documents.set(VEHICLES, flat, { v: [...vehicles] }).then(
+      () => console.log('Vehicles of', flat, 'saved'),
+      (error: unknown) => console.error(error),
+    );
+    // Offline the list stays queued on the device and goes out once the network is back.
+    await Promise.race([written, untilOffline()]);
     await dismissOverlay();
     await this.router.navigateByUrl('/home', { replaceUrl: true });
   }

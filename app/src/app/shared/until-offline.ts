@@ -1,0 +1,11 @@
+/**
+ * Resolves at once while the device is offline, or as soon as it goes offline. A write made
+ * offline waits on the device for the network, so a screen that waits for its write waits for
+ * this as well rather than hold its overlay until the network is back.
+ */
+export function untilOffline(target: Window = window): Promise<void> {
+  if (!target.navigator.onLine) return Promise.resolve();
+  return new Promise((resolve) =>
+    target.addEventListener('offline', () => resolve(), { once: true }),
+  );
+}

@@ -1,0 +1,66 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { readDocument, signInOverApi } from '../support/api.js';
+import {
+  button,
+  newResident,
+  residentOverApi,
+  screenTitle,
+  signInThroughUi,
+  waitForOfflineReady,
+  waitForText,
+} from '../support/residents.js';
+import { useSystem } from '../support/system.js';
+
+async function signOut(page: Page): Promise<void> {
+  await page
+    .getByRole('button', { name: 'Sign out', exact: true })
+    .filter({ visible: true })
+    .click();
+  await page.waitForURL('**/auth');
+  await waitForText(page, 'Get started');
+}
+
+describe('one phone, two accounts', () => {
+  const system = useSystem();
+
+  it("sends a resident's offline write only once that resident is signed in again", async () => {
+    const first = newResident('Meera', { flat: 'd104' });
+    const second = newResident('Arjun', { flat: 'g201' });
+    for (const resident of [first, second]) {
+      await residentOverApi(system.server, resident, { verified: true, status: 'approved' });
+    }
+    const { page, context } = await system.phone();
+    await signInThroughUi(page, first.email, first.password);
+    await page.waitForURL('**/home');
+    await waitForOfflineReady(page);
+
+    await context.setOffline(true);
+    await page.getByText('Vehicles', { exact: true }).filter({ visible: true }).click();
+    await screenTitle(page, 'D104');
+    await page
+      .locator('ion-input[formcontrolname="vnum"] input:not(.cloned-input)')
+      .fill('MH02XY9876');
+    await button(page, 'Add').click();
+    await button(page, 'Submit').click();
+    await page.waitForURL('**/home');
+    // Signing out does not wait for the queue, and the network is still away.
+    await signOut(page);
+    await context.setOffline(false);
+
+    await signInThroughUi(page, second.email, second.password);
+    await page.waitForURL('**/home');
+    await screenTitle(page, second.firstName);
+    const firstApi = await signInOverApi(system.server, first.email, first.password);
+    const firstFlat = () => readDocument(system.server, firstApi, 'fd', 'd104');
+    await page.waitForTimeout(2000);
+    expect(await firstFlat()).toMatchObject({ exists: false });
+    await signOut(page);
+
+    await signInThroughUi(page, first.email, first.password);
+    await page.waitForURL('**/home');
+    await expect
+      .poll(firstFlat, { timeout: 20_000 })
+      .toMatchObject({ exists: true, data: { v: ['MH02XY9876'] } });
+  });
+});
