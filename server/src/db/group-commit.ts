@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import { CompiledQuery, type Kysely } from 'kysely';
 import type { Database } from './schema.js';
 
 type Work<Result> = (transaction: Kysely<Database>) => Promise<Result>;
@@ -10,6 +10,9 @@ interface Waiting {
 }
 
 const largestGroup = 64;
+const savepoint = CompiledQuery.raw('savepoint grouped_write');
+const release = CompiledQuery.raw('release grouped_write');
+const rollbackToSavepoint = CompiledQuery.raw('rollback to grouped_write');
 
 /**
  * Transactions on SQLite's one connection, committed in groups: the writes that arrive while
@@ -22,18 +25,24 @@ export function createGroupCommit(db: Kysely<Database>) {
   let scheduled = false;
 
   async function commitGroup(group: readonly Waiting[]): Promise<void> {
+    if (group.length === 1) {
+      // Alone, it needs no savepoint: its failure rolls back its own transaction.
+      const [{ work, resolve, reject }] = group as [Waiting];
+      await db.transaction().execute(work).then(resolve, reject);
+      return;
+    }
     const outcomes: (() => void)[] = [];
     try {
       await db.transaction().execute(async (transaction) => {
         for (const { work, resolve, reject } of group) {
-          await sql`savepoint grouped_write`.execute(transaction);
+          await transaction.executeQuery(savepoint);
           try {
             const result = await work(transaction);
-            await sql`release grouped_write`.execute(transaction);
+            await transaction.executeQuery(release);
             outcomes.push(() => resolve(result));
           } catch (error) {
-            await sql`rollback to grouped_write`.execute(transaction);
-            await sql`release grouped_write`.execute(transaction);
+            await transaction.executeQuery(rollbackToSavepoint);
+            await transaction.executeQuery(release);
             outcomes.push(() => reject(error));
           }
         }
