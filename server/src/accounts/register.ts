@@ -3,6 +3,7 @@ import { APIError } from 'better-auth/api';
 import { z } from 'zod';
 import type { Config } from '../config.js';
 import type { DatabaseHandle } from '../db/database-handle.js';
+import { plainText } from '../rules/field-shapes.js';
 import { createAccountPasswords } from './account-passwords.js';
 import { expireUnverifiedAccounts } from './account-removal.js';
 import {
@@ -31,7 +32,20 @@ interface ForwardedRoute {
 
 /** The better-auth routes the app uses; the library's others stay closed. */
 const forwardedRoutes = new Map<string, ForwardedRoute>([
-  ['/sign-up/email', { method: 'POST', limited: 'sign-up' }],
+  [
+    '/sign-up/email',
+    {
+      method: 'POST',
+      limited: 'sign-up',
+      // The name is bounded like a member's; an image is no part of an account here.
+      body: z.strictObject({
+        email: z.string().max(320),
+        password: z.string().max(maxPasswordLength),
+        name: plainText(60),
+        rememberMe: z.boolean().optional(),
+      }),
+    },
+  ],
   ['/sign-in/email', { method: 'POST', limited: 'sign-in' }],
   ['/sign-out', { method: 'POST' }],
   ['/get-session', { method: 'GET' }],

@@ -56,16 +56,25 @@ export function documentStatements(db: Kysely<Database>, dialect: Dialect) {
     dialect === 'postgres' ? lockedSelect.forUpdate() : lockedSelect,
     byId,
   );
+  const createdAt = standIn();
+  const writer = standIn();
   const upsertTemplate = compiledTemplate(
     db
       .insertInto('document')
-      .values({ collection, id, data })
+      // Stand-ins of texts in the places of the time and the writer, bound anew at each run.
+      .values({
+        collection,
+        id,
+        data,
+        created_at: createdAt as unknown as number,
+        written_by: writer,
+      })
       .onConflict((conflict) =>
         conflict
           .columns(['collection', 'id'])
           .doUpdateSet((update) => ({ data: update.ref('excluded.data') })),
       ),
-    [collection, id, data],
+    [collection, id, data, createdAt, writer],
   );
   const deleteTemplate = compiledTemplate(
     db.deleteFrom('document').where('collection', '=', collection).where('id', '=', id),
@@ -112,7 +121,8 @@ export function documentStatements(db: Kysely<Database>, dialect: Dialect) {
     get: (collectionName: string, documentId: string) => getTemplate([collectionName, documentId]),
     getLocked: (collectionName: string, documentId: string) =>
       getLockedTemplate([collectionName, documentId]),
-    upsert: (row: DocumentRow) => upsertTemplate([row.collection, row.id, row.data]),
+    upsert: (row: DocumentRow, writtenBy: string | null) =>
+      upsertTemplate([row.collection, row.id, row.data, Date.now(), writtenBy]),
     delete: (collectionName: string, documentId: string) =>
       deleteTemplate([collectionName, documentId]),
     deleteTerms: (collectionName: string, documentId: string) =>

@@ -63,7 +63,9 @@ export function buildQuery(db: Kysely<Database>, collection: string, query: Docu
       ),
     );
   }
-  if (driver.value === undefined) select = select.orderBy('t.value');
+  // Without an ordering field, oldest first: documents written later cannot push earlier ones
+  // out of a limited answer, whatever their IDs.
+  select = driver.value === undefined ? select.orderBy('t.value') : select.orderBy('d.created_at');
   return select.orderBy('t.document_id').limit(limit);
 }
 
@@ -79,7 +81,7 @@ function writtenLimit(limit: number) {
   return sql.lit(limit);
 }
 
-function conditionTerm(condition: QueryCondition): {
+export function conditionTerm(condition: QueryCondition): {
   kind: DocumentTermRow['kind'];
   value: string;
 } {

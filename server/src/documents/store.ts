@@ -10,6 +10,7 @@ import {
   type StoredDocument,
 } from './document-data.js';
 import { documentStatements, type DocumentStatements } from './document-statements.js';
+import { conditionTerm } from './query-sql.js';
 import { indexedFields } from './indexed-fields.js';
 import type { DocumentRow, DocumentTermRow } from './tables.js';
 import { encodeTermValue } from './term-value.js';
@@ -39,13 +40,16 @@ export interface DocumentStore {
    * transaction ends, so that a check made on it still holds for the write that follows.
    */
   getLocked(collection: string, id: string): Promise<StoredDocument | null>;
-  /** Creates the document or replaces it whole. */
-  set(collection: string, id: string, data: DocumentData): Promise<void>;
+  /** Creates the document or replaces it whole; `writer` is kept as the account that created it. */
+  set(collection: string, id: string, data: DocumentData, writer?: string): Promise<void>;
   /** Merges top-level fields into an existing document; not-found when there is none. */
   update(collection: string, id: string, fields: DocumentData): Promise<void>;
   /** Deleting a document that does not exist succeeds. */
   delete(collection: string, id: string): Promise<void>;
+  /** Answers oldest first when no ordering field is asked for. */
   query(collection: string, query: DocumentQuery): Promise<StoredDocument[]>;
+  /** How many documents the account created that meet the condition. */
+  countCreatedBy(collection: string, writer: string, condition: QueryCondition): Promise<number>;
   /** The same documents with their data as the stored JSON text, not parsed. */
   queryText(collection: string, query: DocumentQuery): Promise<StoredDocumentText[]>;
   /** Runs `work` in one transaction: what it reads stays true for what it writes. */
@@ -139,9 +143,9 @@ function storeOver(
       return row ? parseDocument(row) : null;
     },
 
-    async set(collection, id, data) {
+    async set(collection, id, data, writer) {
       await inTransaction((transaction) =>
-        writeDocument(transaction, statements, collection, id, data),
+        writeDocument(transaction, statements, collection, id, data, writer),
       );
     },
 
@@ -168,6 +172,28 @@ function storeOver(
       return rows.map(parseDocument);
     },
 
+    async countCreatedBy(collection, writer, condition) {
+      const term = conditionTerm(condition);
+      const row = await executor
+        .selectFrom('document as d')
+        .select((eb) => eb.fn.countAll<number | string>().as('count'))
+        .where('d.collection', '=', collection)
+        .where('d.written_by', '=', writer)
+        .where(({ exists, selectFrom }) =>
+          exists(
+            selectFrom('document_term as t')
+              .select('t.document_id')
+              .whereRef('t.collection', '=', 'd.collection')
+              .whereRef('t.document_id', '=', 'd.id')
+              .where('t.field', '=', condition.field)
+              .where('t.kind', '=', term.kind)
+              .where('t.value', '=', term.value),
+          ),
+        )
+        .executeTakeFirstOrThrow();
+      return Number(row.count);
+    },
+
     async queryText(collection, query) {
       return (await executor.executeQuery(statements.query(collection, query))).rows;
     },
@@ -192,9 +218,11 @@ async function writeDocument(
   collection: string,
   id: string,
   data: DocumentData,
+  writer?: string,
 ): Promise<void> {
   const rows = documentRows(collection, id, data);
-  await transaction.executeQuery(statements.upsert(rows.document));
+  // A replacement keeps the time and writer of the first write.
+  await transaction.executeQuery(statements.upsert(rows.document, writer ?? null));
   await transaction.executeQuery(statements.deleteTerms(collection, id));
   if (rows.terms.length > 0) await transaction.executeQuery(statements.insertTerms(rows.terms));
 }

@@ -1,8 +1,18 @@
+import type { ColumnType } from 'kysely';
+
 /** One stored document: its fields as JSON text, kept exactly as written. */
 export interface DocumentRow {
   collection: string;
   id: string;
   data: string;
+}
+
+/** The stored row: the document, and when and by whom it was first written. */
+export interface DocumentTable extends DocumentRow {
+  /** Milliseconds since the epoch of the first write; PostgreSQL hands bigints back as texts. */
+  created_at: ColumnType<number | string, number | undefined, never>;
+  /** The account that first wrote it; null when the server or the command line did. */
+  written_by: ColumnType<string | null, string | null | undefined, never>;
 }
 
 /**
@@ -22,6 +32,6 @@ export type TermKind = 'value' | 'element';
 
 /** Tables of the document store. */
 export interface DocumentTables {
-  document: DocumentRow;
+  document: DocumentTable;
   document_term: DocumentTermRow;
 }

@@ -15,6 +15,7 @@ import {
   type ConnectionLimits,
 } from './connection-limits.js';
 import { registerCrossOrigin } from './cross-origin.js';
+import type { AccountWriteLimit } from './account-write-limit.js';
 import { registerDocumentRoutes } from './document-routes.js';
 import { registerErrorReplies } from './error-replies.js';
 import { registerHealthRoute } from './health-route.js';
@@ -32,6 +33,8 @@ export interface BuildAppOptions {
   readonly logger?: boolean | Readonly<Record<string, unknown>>;
   /** Timeouts and connection bounds; tests shorten them. */
   readonly connectionLimits?: ConnectionLimits;
+  /** Writes one account may make on the document routes; tests make it small. */
+  readonly writeLimit?: AccountWriteLimit;
   /** Account rate limits and password hashing bounds; tests make them small. */
   readonly accountLimits?: Pick<AccountsOptions, 'rateLimits' | 'hashing'>;
 }
@@ -72,7 +75,7 @@ export async function buildApp(
   limitConnections(app.server, limits, config.trustProxy === false);
   cutStalledRequestsOnClose(app, limits.requestTimeoutMs);
   try {
-    await registerParts(app, config, handle, schemaVersion, options.accountLimits ?? {});
+    await registerParts(app, config, handle, schemaVersion, options);
   } catch (error) {
     await app.close();
     throw error;
@@ -95,7 +98,7 @@ async function registerParts(
   config: Config,
   handle: DatabaseHandle,
   schemaVersion: number,
-  accountLimits: Pick<AccountsOptions, 'rateLimits' | 'hashing'>,
+  { accountLimits, writeLimit }: Pick<BuildAppOptions, 'accountLimits' | 'writeLimit'>,
 ): Promise<void> {
   // Only JSON bodies are accepted; any other content type is refused with invalid-argument.
   app.removeContentTypeParser('text/plain');
@@ -118,12 +121,18 @@ async function registerParts(
   // Mails already started go out before the database closes.
   app.addHook('onClose', () => admissions.settled());
 
-  const accounts = await registerAccounts(app, { config, handle, mailer, ...accountLimits });
+  const accounts = await registerAccounts(app, {
+    config,
+    handle,
+    mailer,
+    ...(accountLimits ?? {}),
+  });
   await registerDocumentRoutes(app, {
     handle,
     resolveCaller: accounts.resolveCaller,
     sessionTokenOf: accounts.sessionTokenOf,
     written: admissions.written,
+    ...(writeLimit ? { writeLimit } : {}),
   });
 
   await registerBuiltApp(app, config.appDir);

@@ -14,10 +14,16 @@ import {
 } from '../documents/store.js';
 import type { CollectionRules } from '../rules/collection-rules.js';
 import { documentId, plainText } from '../rules/field-shapes.js';
-import { invalidArgument, parseOrRefuse } from '../rules/refusal.js';
+import { isRequest, maximumOpenRequests, pendingRequest } from '../rules/open-requests.js';
+import { invalidArgument, parseOrRefuse, permissionDenied } from '../rules/refusal.js';
 import { rulesByCollection } from '../rules/rules-by-collection.js';
 import { createSessionStandingResolver } from '../rules/session-standing.js';
 import { resolveStanding, type Standing } from '../rules/standing.js';
+import {
+  createAccountWriteLimiter,
+  defaultAccountWriteLimit,
+  type AccountWriteLimit,
+} from './account-write-limit.js';
 import { ApiError } from './api-error.js';
 
 export interface DocumentRouteOptions {
@@ -26,6 +32,7 @@ export interface DocumentRouteOptions {
   sessionTokenOf(request: FastifyRequest): string | null;
   /** Told of every whole write and field update once it has been committed. */
   written(change: DocumentChange): void;
+  readonly writeLimit?: AccountWriteLimit;
 }
 
 const collectionParams = z.strictObject({ collection: z.string() });
@@ -80,9 +87,22 @@ export async function registerDocumentRoutes(
   const store = createDocumentStore(options.handle);
   const resolveSessionStanding = createSessionStandingResolver(options.handle);
 
+  const secondsToWait = createAccountWriteLimiter(options.writeLimit ?? defaultAccountWriteLimit);
+
   async function callerOf(request: FastifyRequest): Promise<Caller> {
     const caller = await options.resolveCaller(request);
     if (!caller) throw new ApiError('unauthenticated', 'Sign in first.');
+    return caller;
+  }
+
+  /** The caller of a write, within its account's write limit. */
+  async function writerOf(request: FastifyRequest, reply: FastifyReply): Promise<Caller> {
+    const caller = await callerOf(request);
+    const wait = secondsToWait(caller.uid);
+    if (wait > 0) {
+      reply.header('retry-after', String(wait));
+      throw new ApiError('resource-exhausted', `Too many writes. Try again in ${wait} seconds.`);
+    }
     return caller;
   }
 
@@ -134,23 +154,31 @@ export async function registerDocumentRoutes(
     return { id, exists: true, data: rules.visibleData(standing, existing.data) };
   });
 
-  app.put(documentPath, uncached, async (request) => {
+  app.put(documentPath, uncached, async (request, reply) => {
     const { collection, id, rules } = documentRequest(request);
-    const caller = await callerOf(request);
+    const caller = await writerOf(request, reply);
     const data = writtenFields(request, rules);
     const before = await writeChecked(caller, async (transaction, standing) => {
       const existing = await transaction.getLocked(collection, id);
       rules.checkSet(standing, id, data, existing?.data ?? null);
-      await transaction.set(collection, id, data);
+      if (existing === null && isRequest(collection, data)) {
+        const open = await transaction.countCreatedBy(collection, caller.uid, pendingRequest);
+        if (open >= maximumOpenRequests) {
+          permissionDenied(
+            `You have ${open} requests waiting for an administrator; send more once they are decided.`,
+          );
+        }
+      }
+      await transaction.set(collection, id, data, caller.uid);
       return existing?.data ?? null;
     });
     options.written({ collection, id, before, after: data });
     return { ok: true };
   });
 
-  app.patch(documentPath, uncached, async (request) => {
+  app.patch(documentPath, uncached, async (request, reply) => {
     const { collection, id, rules } = documentRequest(request);
-    const caller = await callerOf(request);
+    const caller = await writerOf(request, reply);
     const fields = writtenFields(request, rules);
     const before = await writeChecked(caller, async (transaction, standing) => {
       const existing = await transaction.getLocked(collection, id);
@@ -162,9 +190,9 @@ export async function registerDocumentRoutes(
     return { ok: true };
   });
 
-  app.delete(documentPath, uncached, async (request) => {
+  app.delete(documentPath, uncached, async (request, reply) => {
     const { collection, id, rules } = documentRequest(request);
-    await writeChecked(await callerOf(request), async (transaction, standing) => {
+    await writeChecked(await writerOf(request, reply), async (transaction, standing) => {
       const existing = await transaction.getLocked(collection, id);
       rules.checkDelete(standing, id, existing?.data ?? null);
       await transaction.delete(collection, id);

@@ -2,10 +2,15 @@ import type { DatabaseHandle } from '../db/database-handle.js';
 import { runNumberedMigrations, type NumberedMigration } from '../db/numbered-migrations.js';
 import { accountsMigration } from './0001-accounts.js';
 import { documentsMigration } from './0002-documents.js';
+import { documentOriginMigration } from './0003-document-origin.js';
 import { adoptPreNumberedSchema } from './pre-numbered-schema.js';
 
 /** Every migration, oldest first: a new one goes at the end with the next number. */
-export const migrations: readonly NumberedMigration[] = [accountsMigration, documentsMigration];
+export const migrations: readonly NumberedMigration[] = [
+  accountsMigration,
+  documentsMigration,
+  documentOriginMigration,
+];
 
 /** Brings the database up to the newest schema and resolves with its version; safe at every start. */
 export async function migrate(handle: DatabaseHandle): Promise<number> {

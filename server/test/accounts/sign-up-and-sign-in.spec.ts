@@ -38,19 +38,17 @@ describe.each(testDatabases())('sign-up and sign-in on %s', (database) => {
 
   it.each([
     ['a five-character password', { password: '12345' }, 'PASSWORD_TOO_SHORT'],
-    ['the administrator role', { role: 'admin' }, 'FIELD_NOT_ALLOWED'],
-  ])('refuses a sign-up with %s and creates no account', async (_case, body, code) => {
-    const email = `refused-${code.toLowerCase()}@example.com`;
+    ['the administrator role', { role: 'admin' }, 'VALIDATION_ERROR'],
+    ['a disabled flag', { banned: true }, 'VALIDATION_ERROR'],
+    ['an image', { image: `data:image/png;base64,${'A'.repeat(60_000)}` }, 'VALIDATION_ERROR'],
+    ['a name over 60 characters', { name: 'N'.repeat(61) }, 'VALIDATION_ERROR'],
+    ['a name with a control character', { name: 'Asha\u0000' }, 'VALIDATION_ERROR'],
+  ])('refuses a sign-up with %s and creates no account', async (refused, body, code) => {
+    const email = `refused-${refused.replace(/\W/g, '')}@example.com`;
     const response = await signUpRequest(test.app, email, body);
     expect(response.statusCode).toBe(400);
     expect(response.json()).toMatchObject({ code });
     expect((await signInRequest(test.app, email)).statusCode).toBe(401);
-  });
-
-  it('ignores a disabled flag in the sign-up body', async () => {
-    const response = await signUpRequest(test.app, 'flagged@example.com', { banned: true });
-    expect(response.statusCode).toBe(200);
-    expect((await signIn(test.app, 'flagged@example.com')).uid).toBe(response.json().user.id);
   });
 
   it('accepts a six-character password', async () => {

@@ -16,7 +16,7 @@ import {
   schemaVersion,
   type NumberedMigration,
 } from '../../src/db/numbered-migrations.js';
-import { createDocumentStore } from '../../src/documents/store.js';
+import { documentRows } from '../../src/documents/store.js';
 import { buildApp } from '../../src/http/app.js';
 import { migrate, migrations } from '../../src/migrations/migrate.js';
 import { startServerProcess } from '../support/built-server.js';
@@ -239,10 +239,16 @@ describe.each(testDatabases())('numbered migrations on %s', (database) => {
       .insertInto('auth_rate_limit')
       .values({ key: 'sign-in|192.0.2.1', window_started_at: now.getTime(), hits: 3 })
       .execute();
-    const store = createDocumentStore(handle);
     const record = { flat: 'a101', frnm: 'Asha', email: 'asha@example.org', aprved: 1, cm: 1 };
-    await store.set('memd', 'a101_u1', record);
-    await store.set('fd', 'a101', { v: ['MH12AB1234', 'MH12CD5678'] });
+    // Rows as the server before numbered migrations wrote them.
+    for (const [collection, id, data] of [
+      ['memd', 'a101_u1', record],
+      ['fd', 'a101', { v: ['MH12AB1234', 'MH12CD5678'] }],
+    ] as const) {
+      const rows = documentRows(collection, id, data);
+      await tables.insertInto('document').values(rows.document).execute();
+      await tables.insertInto('document_term').values(rows.terms).execute();
+    }
     const before = await everyRow(handle);
 
     const dataDir = await mkdtemp(join(tmpdir(), 'quorvale-upgrade-'));
@@ -251,7 +257,17 @@ describe.each(testDatabases())('numbered migrations on %s', (database) => {
     const app = await buildApp(config, { handle });
     opened.push(() => app.close());
 
-    expect(await everyRow(handle)).toEqual(before);
+    // A connection of its own: the upgraded table no longer fits statements prepared before.
+    const after = await everyRow(await open());
+    // Documents from before count as the oldest, written by nobody.
+    expect(after['document']!.map((row) => JSON.parse(row))).toEqual(
+      before['document']!.map((row) => ({
+        ...JSON.parse(row),
+        created_at: handle.dialect === 'sqlite' ? 0 : '0',
+        written_by: null,
+      })),
+    );
+    expect({ ...after, document: [] }).toEqual({ ...before, document: [] });
     expect(await tableNames(handle)).not.toContain('accounts_migration');
     expect(await tableNames(handle)).not.toContain('document_migration_lock');
     expect(await schemaVersion(handle)).toBe(migrations.length);

@@ -257,12 +257,12 @@ describe.each(testDatabases())('document access rules on %s', (database) => {
         expect((await store.get(collection!, id!))?.data).toMatchObject(written!);
       if (method === 'DELETE') expect(await store.get(collection!, id!)).toBeNull();
       if (expectation?.docs) {
-        // Without an ordering field the store answers in document ID order.
+        // Without an ordering field the store answers oldest first; the fixture's documents
+        // may share a millisecond, so here only the set counts.
         const ordered = (body as { orderBy?: unknown }).orderBy !== undefined;
         const expected = society.realize(expectation.docs);
-        expect(reply.docs.map((document: { id: string }) => document.id)).toEqual(
-          ordered ? expected : [...expected].sort(),
-        );
+        const ids: string[] = reply.docs.map((document: { id: string }) => document.id);
+        expect(ordered ? ids : [...ids].sort()).toEqual(ordered ? expected : [...expected].sort());
       }
       if (expectation?.exists !== undefined) expect(reply.exists).toBe(expectation.exists);
       if (expectation?.emailShown !== undefined) {

@@ -19,8 +19,11 @@ export interface SignedInSociety {
  * The whole server with one real account per kind of caller: signed up through the account
  * routes, then verified and made administrator directly in the database.
  */
-export async function createSignedInSociety(database: TestDatabase): Promise<SignedInSociety> {
-  const test = await createTestApp({}, database);
+export async function createSignedInSociety(
+  database: TestDatabase,
+  appOptions: Parameters<typeof createTestApp>[2] = {},
+): Promise<SignedInSociety> {
+  const test = await createTestApp({}, database, appOptions);
   const cookies = new Map<CallerName, string>();
   const realUids = new Map<string, string>();
   try {

@@ -60,7 +60,8 @@ export class HttpAccountsClient implements AccountsClient, SessionAccount {
   }
 
   async register(email: string, password: string): Promise<SignInResult> {
-    const name = email.includes('@') ? email.slice(0, email.indexOf('@')) : '';
+    // The server keeps account names to 60 characters, as it does member names.
+    const name = (email.includes('@') ? email.slice(0, email.indexOf('@')) : '').slice(0, 60);
     const body = await this.request('POST', '/sign-up/email', { email, password, name });
     return this.signedIn(body, 'sign-up');
   }

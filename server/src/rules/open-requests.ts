@@ -1,0 +1,12 @@
+import type { DocumentData } from '../documents/document-data.js';
+import type { QueryCondition } from '../documents/store.js';
+
+/** Requests one account may have waiting for an administrator at once. */
+export const maximumOpenRequests = 5;
+
+/** A member record waiting for an administrator's decision. */
+export const pendingRequest: QueryCondition = { field: 'aprved', op: '==', value: 3 };
+
+export function isRequest(collection: string, data: DocumentData): boolean {
+  return collection === 'memd' && data['aprved'] === pendingRequest.value;
+}

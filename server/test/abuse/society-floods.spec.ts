@@ -1,0 +1,173 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createAccountWriteLimiter } from '../../src/http/account-write-limit.js';
+import { testDatabases } from '../support/test-app.js';
+import { createSignedInSociety, type SignedInSociety } from '../rules/signed-in-society.js';
+import {
+  addedMember,
+  decision,
+  ids,
+  registration,
+  type CallerName,
+} from '../rules/society-fixture.js';
+
+type Method = 'GET' | 'PUT' | 'PATCH' | 'POST' | 'DELETE';
+
+const requestId = (prefix: string, index: number) =>
+  `${prefix}${String(index).padStart(20 - prefix.length, '0')}`;
+const pendingQuery = { where: [{ field: 'aprved', op: '==', value: 3 }], limit: 10 };
+
+function sender(society: () => SignedInSociety) {
+  return (caller: CallerName, method: Method, url: string, payload?: object) =>
+    society().test.app.inject({
+      method,
+      url: society().realize(url),
+      headers: society().headersOf(caller),
+      ...(payload ? { payload: society().realize(payload) } : {}),
+    });
+}
+
+describe.each(testDatabases())('floods of the society data on %s', (database) => {
+  let society: SignedInSociety;
+  const send = sender(() => society);
+
+  beforeAll(async () => {
+    society = await createSignedInSociety(database);
+  });
+  afterAll(() => society.close());
+  beforeEach(async () => {
+    await society.reseed();
+    // What the requests below write comes after the fixture's documents.
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  });
+
+  it('keeps an account to five open add-member requests at a time', async () => {
+    for (let index = 0; index < 5; index++) {
+      const put = await send('member', 'PUT', `/api/db/memd/${requestId('Open', index)}`, {
+        data: addedMember,
+      });
+      expect(put.statusCode, put.body).toBe(200);
+    }
+    const sixth = await send('member', 'PUT', `/api/db/memd/${requestId('Open', 5)}`, {
+      data: addedMember,
+    });
+    expect(sixth.statusCode).toBe(403);
+    expect(sixth.json().error.code).toBe('permission-denied');
+    const refused = await send('admin', 'GET', `/api/db/memd/${requestId('Open', 5)}`);
+    expect(refused.json().exists).toBe(false);
+
+    // Resending an open request is no new request; another member has requests of its own.
+    const resend = await send('member', 'PUT', `/api/db/memd/${requestId('Open', 0)}`, {
+      data: addedMember,
+    });
+    expect(resend.statusCode).toBe(200);
+    const others = await send('other', 'PUT', `/api/db/memd/${requestId('Other', 0)}`, {
+      data: addedMember,
+    });
+    expect(others.statusCode).toBe(200);
+
+    // Once an administrator has decided one, the member may send another.
+    const decided = await send('admin', 'PATCH', `/api/db/memd/${requestId('Open', 0)}`, {
+      data: decision(ids.admin),
+    });
+    expect(decided.statusCode).toBe(200);
+    const next = await send('member', 'PUT', `/api/db/memd/${requestId('Open', 5)}`, {
+      data: addedMember,
+    });
+    expect(next.statusCode).toBe(200);
+  });
+
+  it('answers the pending requests oldest first, whatever their IDs', async () => {
+    // Ten fresh requests whose IDs sort before every earlier one.
+    for (const caller of ['member', 'other'] as const) {
+      for (let index = 0; index < 5; index++) {
+        const id = requestId(`0000${caller === 'member' ? 'A' : 'B'}`, index);
+        const put = await send(caller, 'PUT', `/api/db/memd/${id}`, { data: addedMember });
+        expect(put.statusCode).toBe(200);
+      }
+    }
+    const pending = await send('admin', 'POST', '/api/query/memd', pendingQuery);
+    const found: string[] = pending.json().docs.map((document: { id: string }) => document.id);
+    expect(found).toHaveLength(10);
+    expect(found.slice(0, 2).sort()).toEqual(society.realize([ids.pending, ids.request]).sort());
+  });
+
+  it("keeps a flat's members in its list when strangers register for it", async () => {
+    for (let index = 0; index < 11; index++) {
+      const email = `stranger${index}@example.com`;
+      const signedUp = await society.test.app.inject({
+        method: 'POST',
+        url: '/api/auth/sign-up/email',
+        payload: { email, password: 'secret1', name: 'Stranger' },
+        remoteAddress: `203.0.113.${index + 1}`,
+      });
+      expect(signedUp.statusCode).toBe(200);
+      const cookie = String(signedUp.headers['set-cookie']).split(';')[0]!;
+      const uid: string = signedUp.json().user.id;
+      const written = await society.test.app.inject({
+        method: 'PUT',
+        url: `/api/db/memd/a101_${uid}`,
+        headers: { cookie },
+        payload: { data: registration('a101', email) },
+      });
+      expect(written.statusCode, written.body).toBe(200);
+    }
+    const listed = await send('member', 'POST', '/api/query/memd', {
+      where: [{ field: 'flat', op: '==', value: 'a101' }],
+      limit: 10,
+    });
+    const found: string[] = listed.json().docs.map((document: { id: string }) => document.id);
+    // The flat's own records come first, ahead of every stranger's, whatever the IDs.
+    expect(found).toHaveLength(10);
+    expect(found.slice(0, 3).sort()).toEqual(
+      society.realize([ids.member, ids.pending, ids.family]).sort(),
+    );
+  });
+});
+
+describe.each(testDatabases())('the write limit of an account on %s', (database) => {
+  let society: SignedInSociety;
+  const send = sender(() => society);
+
+  beforeAll(async () => {
+    society = await createSignedInSociety(database, {
+      writeLimit: { burst: 20, perSecond: 0.01 },
+    });
+    await society.reseed();
+  });
+  afterAll(() => society.close());
+
+  it("refuses an account's writes past its limit, and only that account's", async () => {
+    const statuses: number[] = [];
+    for (let index = 0; index <= 20; index++) {
+      const put = await send('member', 'PUT', '/api/db/fd/a101', {
+        data: { v: [`MH12AB${index}`] },
+      });
+      statuses.push(put.statusCode);
+      if (index === 20) {
+        expect(put.json().error.code).toBe('resource-exhausted');
+        expect(Number(put.headers['retry-after'])).toBeGreaterThanOrEqual(1);
+      }
+    }
+    expect(statuses).toEqual([...Array<number>(20).fill(200), 429]);
+    const refusedDelete = await send('member', 'DELETE', `/api/db/memd/${ids.family}`);
+    expect(refusedDelete.statusCode).toBe(429);
+    const other = await send('other', 'PUT', '/api/db/fd/b202', { data: { v: ['KA01AB1'] } });
+    expect(other.statusCode).toBe(200);
+  });
+});
+
+describe('the write bucket of an account', () => {
+  it('gives a burst, then writes at its steady rate, per account', () => {
+    let now = 0;
+    const secondsToWait = createAccountWriteLimiter({ burst: 3, perSecond: 0.5 }, () => now);
+    expect([1, 2, 3, 4].map(() => secondsToWait('a'))).toEqual([0, 0, 0, 2]);
+    expect(secondsToWait('b')).toBe(0);
+    now = 1_000;
+    expect(secondsToWait('a')).toBe(1);
+    now = 2_000;
+    expect(secondsToWait('a')).toBe(0);
+    expect(secondsToWait('a')).toBe(2);
+    now = 60_000;
+    expect([1, 2, 3, 4].map(() => secondsToWait('a'))).toEqual([0, 0, 0, 2]);
+  });
+});
