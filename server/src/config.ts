@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { linkSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -272,13 +272,18 @@ function readAuthSecret(value: string | undefined, dataDir: string): string {
   }
   const path = join(dataDir, authSecretFileName);
   if (!isFile(path)) {
+    // Written whole beside it, then linked into place: a process starting at the same moment
+    // sees either no secret or the complete one, and a secret written first is never replaced.
+    const draft = `${path}.${process.pid}.draft`;
     try {
-      // 'wx' refuses to overwrite a secret that another process wrote a moment ago.
-      writeFileSync(path, randomBytes(32).toString('base64url'), { mode: 0o600, flag: 'wx' });
+      writeFileSync(draft, randomBytes(32).toString('base64url'), { mode: 0o600 });
+      linkSync(draft, path);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') {
         throw new ConfigError('AUTH_SECRET', `cannot write ${path}: ${errorText(error)}`);
       }
+    } finally {
+      rmSync(draft, { force: true });
     }
   }
   const secret = readFileSync(path, 'utf8').trim();
