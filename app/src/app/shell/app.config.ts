@@ -4,6 +4,7 @@ import {
   provideRouter,
   withComponentInputBinding,
   withPreloading,
+  withRouterConfig,
 } from '@angular/router';
 import { SwRegistrationOptions, provideServiceWorker } from '@angular/service-worker';
 import { from, race, timer } from 'rxjs';
@@ -29,7 +30,13 @@ export const appConfig: ApplicationConfig = {
     provideServicesConfig(environment.servicesConfig, environment.serverUrl),
     provideRemoteConfigSettings({ minimumFetchIntervalMillis: 900000 }),
     provideIonic({}),
-    provideRouter(routes, withComponentInputBinding(), withPreloading(IdlePreloading)),
+    provideRouter(
+      routes,
+      withComponentInputBinding(),
+      withPreloading(IdlePreloading),
+      // A back step that a guard refuses returns to the screen's own history entry.
+      withRouterConfig({ canceledNavigationResolution: 'computed' }),
+    ),
     provideAccountsClient(),
     provideDefaultConnection(),
     provideDocumentClient(),

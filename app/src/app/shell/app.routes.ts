@@ -1,5 +1,6 @@
 import type { Routes } from '@angular/router';
 import { AppConstants } from '../shared/app-constants';
+import { backClosesOverlayGuard } from './back-closes-overlay.guard';
 import { adminGuard, sessionGuard } from './guards';
 
 export const routes: Routes = [
@@ -7,6 +8,7 @@ export const routes: Routes = [
     path: 'home',
     canMatch: [sessionGuard],
     loadComponent: () => import('../pages/home/home.page').then((m) => m.HomePage),
+    canDeactivate: [backClosesOverlayGuard],
   },
   { path: '', redirectTo: 'home', pathMatch: 'full' },
   {
@@ -14,42 +16,50 @@ export const routes: Routes = [
     canMatch: [sessionGuard],
     loadComponent: () =>
       import('../pages/vehicle-get/vehicle-get.page').then((m) => m.VehiclesPage),
+    canDeactivate: [backClosesOverlayGuard],
   },
   {
     path: 'member-add',
     canMatch: [sessionGuard],
     loadComponent: () => import('../pages/member-add/member-add.page').then((m) => m.MemberAddPage),
+    canDeactivate: [backClosesOverlayGuard],
   },
   {
     path: 'vehicle-add',
     canMatch: [sessionGuard],
     loadComponent: () =>
       import('../pages/vehicle-add/vehicle-add.page').then((m) => m.VehicleAddPage),
+    canDeactivate: [backClosesOverlayGuard],
   },
   {
     path: 'auth',
     loadComponent: () => import('../pages/auth/auth.page').then((m) => m.AuthPage),
+    canDeactivate: [backClosesOverlayGuard],
   },
   {
     path: 'approve',
     canMatch: [sessionGuard, adminGuard],
     loadComponent: () => import('../pages/approve/approve.page').then((m) => m.ApprovePage),
+    canDeactivate: [backClosesOverlayGuard],
   },
   {
     path: 'my-family',
     canMatch: [sessionGuard],
     loadComponent: () => import('../pages/my-family/list.page').then((m) => m.ListPage),
+    canDeactivate: [backClosesOverlayGuard],
     data: { routeFrom: 'm' },
   },
   {
     path: 'all-members',
     canMatch: [sessionGuard, adminGuard],
     loadComponent: () => import('../pages/my-family/list.page').then((m) => m.ListPage),
+    canDeactivate: [backClosesOverlayGuard],
     data: { routeFrom: AppConstants.MEMBER_LIST_ROUTER_SOCIETY_MEMBERS },
   },
   {
     path: 'committee',
     canMatch: [sessionGuard],
     loadComponent: () => import('../pages/committee/committee.page').then((m) => m.CommitteePage),
+    canDeactivate: [backClosesOverlayGuard],
   },
 ];

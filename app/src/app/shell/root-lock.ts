@@ -1,10 +1,4 @@
-const LOCKING_OVERLAYS = 'ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-popover';
-
-function anyOverlayShown(document: Document): boolean {
-  return Array.from(document.querySelectorAll(LOCKING_OVERLAYS)).some(
-    (overlay) => !overlay.classList.contains('overlay-hidden'),
-  );
-}
+import { shownOverlays } from './shown-overlays';
 
 /**
  * When two overlays leave at the same time, each sees the other still on screen and neither
@@ -16,7 +10,7 @@ export function releaseRootWhenNoOverlayShows(document: Document): () => void {
     clearTimeout(timer);
     // The leaving overlay hides itself only after its dismissal event.
     timer = setTimeout(() => {
-      if (anyOverlayShown(document)) return;
+      if (shownOverlays(document).length > 0) return;
       document.querySelector('ion-router-outlet')?.removeAttribute('aria-hidden');
       document.body.classList.remove('backdrop-no-scroll');
     });
