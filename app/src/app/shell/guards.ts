@@ -1,14 +1,17 @@
 import { inject } from '@angular/core';
-import { type CanMatchFn, Router } from '@angular/router';
+import { type CanMatchFn, type Route, Router } from '@angular/router';
 import { AuthService } from '../services/auth.service';
 import { SessionRecord } from '../services/session-record';
 import { AppConstants } from '../shared/app-constants';
+
+const hasSession = () => inject(AuthService).isValidUser();
+const isAdministrator = () => inject(SessionRecord).get(AppConstants.ADMIN_USER) === 'true';
 
 // Both guards navigate themselves rather than return a UrlTree: a UrlTree redirect may replace
 // the history entry, and these redirections must be ordinary navigations.
 
 export const sessionGuard: CanMatchFn = () => {
-  if (inject(AuthService).isValidUser()) {
+  if (hasSession()) {
     return true;
   }
   void inject(Router).navigate(['/auth']);
@@ -16,9 +19,22 @@ export const sessionGuard: CanMatchFn = () => {
 };
 
 export const adminGuard: CanMatchFn = () => {
-  if (inject(SessionRecord).get(AppConstants.ADMIN_USER) === 'true') {
+  if (isAdministrator()) {
     return true;
   }
   void inject(Router).navigate(['/home']);
   return false;
 };
+
+const admissions = new Map<unknown, () => boolean>([
+  [sessionGuard, hasSession],
+  [adminGuard, isAdministrator],
+]);
+
+/**
+ * Whether the route's guards would admit the current session, asked without their redirections,
+ * in an injection context: what fetches a screen ahead must not fetch one the session may not open.
+ */
+export function guardsWouldAdmit(route: Route): boolean {
+  return (route.canMatch ?? []).every((guard) => admissions.get(guard)?.() ?? true);
+}

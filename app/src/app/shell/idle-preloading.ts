@@ -1,7 +1,8 @@
-import { Injectable, inject } from '@angular/core';
+import { EnvironmentInjector, Injectable, inject, runInInjectionContext } from '@angular/core';
 import type { PreloadingStrategy, Route } from '@angular/router';
 import { catchError, defer, lastValueFrom, of, type Observable } from 'rxjs';
 import { LazyOverlays } from '../shared/lazy-overlays';
+import { guardsWouldAdmit } from './guards';
 
 function idle(): Promise<void> {
   return new Promise((resolve) => {
@@ -21,11 +22,12 @@ function idle(): Promise<void> {
 @Injectable({ providedIn: 'root' })
 export class IdlePreloading implements PreloadingStrategy {
   private readonly overlays = inject(LazyOverlays);
+  private readonly injector = inject(EnvironmentInjector);
   private queue: Promise<unknown> | null = null;
   private markStarted!: () => void;
   private readonly started = new Promise<void>((resolve) => (this.markStarted = resolve));
 
-  preload(_route: Route, load: () => Observable<unknown>): Observable<unknown> {
+  preload(route: Route, load: () => Observable<unknown>): Observable<unknown> {
     if (!this.queue) {
       this.queue = idle().then(() => this.overlays.preload());
       this.markStarted();
@@ -33,7 +35,12 @@ export class IdlePreloading implements PreloadingStrategy {
     const loaded = this.queue
       .catch(() => undefined)
       .then(idle)
-      .then(() => lastValueFrom(load(), { defaultValue: null }));
+      // A screen the session may not open is not fetched; the next navigation offers it again.
+      .then(() =>
+        runInInjectionContext(this.injector, () => guardsWouldAdmit(route))
+          ? lastValueFrom(load(), { defaultValue: null })
+          : null,
+      );
     this.queue = loaded.catch(() => undefined);
     // Offline a screen cannot be fetched ahead; it is fetched again when it is opened.
     return defer(() => loaded).pipe(catchError(() => of(null)));
