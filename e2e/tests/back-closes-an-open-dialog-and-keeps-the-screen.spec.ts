@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { shoot } from '../support/browser.js';
 import { memberDialog } from '../support/members.js';
 import {
   alertWithHeader,
@@ -48,8 +49,12 @@ describe("the system's back step with an overlay open", () => {
     expect(path(page)).toBe('/my-family');
     await screenTitle(page, 'Members');
     expect(await historyLength(page)).toBe(entries);
-    // Taken as cancelled: no notice of a saved member.
+    // Taken as cancelled: no notice of a saved member, and the list is readable again.
     expect(await page.locator('ion-toast').count()).toBe(0);
+    await expect
+      .poll(() => page.locator('ion-router-outlet').getAttribute('aria-hidden'))
+      .toBeNull();
+    await shoot(page, 'back-closed-the-member-form');
 
     await goBack(page);
     await page.waitForURL('**/home');
@@ -80,6 +85,7 @@ describe("the system's back step with an overlay open", () => {
     expect(path(page)).toBe('/vehicle-get');
     expect(await loading.isVisible()).toBe(true);
     await screenTitle(page, 'Society vehicles');
+    await shoot(page, 'back-kept-the-search-overlay');
 
     releaseQuery();
     await loading.waitFor({ state: 'detached' });
@@ -89,6 +95,7 @@ describe("the system's back step with an overlay open", () => {
     await noResults.waitFor({ state: 'detached' });
     expect(path(page)).toBe('/vehicle-get');
     await screenTitle(page, 'Society vehicles');
+    await shoot(page, 'back-closed-the-no-results-alert');
 
     await goBack(page);
     await page.waitForURL('**/home');
