@@ -7,48 +7,77 @@ import {
   signInInPage,
   type FirstScreen,
 } from './first-screen.js';
+import { lighthouseBrowser, runLighthouse, type LighthouseFigures } from './lighthouse.js';
 
 const kilobytes = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 
-async function report(name: string, figures: FirstScreen): Promise<void> {
+async function reportScreen(name: string, figures: FirstScreen): Promise<void> {
   const { transfer } = figures;
   const brotli = transfer.urls.length > 0 ? await brotliBodies(transfer.urls) : 0;
   console.log(
-    `${name.padEnd(28)} ${kilobytes(transfer.total).padStart(10)} sent ` +
+    `${name.padEnd(36)} ${kilobytes(transfer.total).padStart(10)} sent ` +
       `(JavaScript ${kilobytes(transfer.javaScript)}, ${transfer.requests} requests, ` +
-      `${transfer.fromCache} from cache)  first paint ${Math.round(figures.firstContentfulPaint)} ms, ` +
-      `screen shown ${Math.round(figures.screenShown)} ms; as brotli over https ${kilobytes(brotli)}`,
+      `${transfer.fromCache} from cache; bodies as brotli ${kilobytes(brotli)}), ` +
+      `first paint ${Math.round(figures.firstContentfulPaint)} ms, ` +
+      `screen shown ${Math.round(figures.screenShown)} ms`,
   );
 }
 
+function reportLighthouse(name: string, figures: LighthouseFigures): void {
+  console.log(
+    `Lighthouse ${name.padEnd(25)} performance ${figures.performance}, ` +
+      `accessibility ${figures.accessibility}, best practices ${figures.bestPractices}; ` +
+      `${kilobytes(figures.transferred)} transferred, ` +
+      `first contentful paint ${Math.round(figures.firstContentfulPaint)} ms`,
+  );
+  for (const audit of figures.failing) console.log(`    not passed: ${audit}`);
+}
+
 const server = await startServer();
-const browser = await launchBrowser();
 try {
   const resident = newResident('Bench');
   await residentOverApi(server, resident, { verified: true, status: 'approved' });
 
-  for (const throttled of [false, true]) {
-    const label = throttled ? 'at 400 kbit/s, 400 ms' : 'unthrottled';
-    const newcomer = await openPhone(browser, server.url);
-    report(
-      `sign-in cold, ${label}`,
-      await measureFirstScreen(newcomer.context, '/', 'Get started', { throttled }),
-    );
-    report(
-      `sign-in warm, ${label}`,
-      await measureFirstScreen(newcomer.context, '/', 'Get started', { throttled }),
-    );
-    await newcomer.close();
+  console.log('The first screen, in Chromium (compressed bytes as sent, times from navigation):');
+  const browser = await launchBrowser();
+  try {
+    for (const throttled of [false, true]) {
+      const label = throttled ? 'at 400 kbit/s, 400 ms' : 'unthrottled';
+      const newcomer = await openPhone(browser, server.url);
+      const cold = await measureFirstScreen(newcomer.context, '/', 'Get started', { throttled });
+      await reportScreen(`sign-in cold, ${label}`, cold);
+      const warm = await measureFirstScreen(newcomer.context, '/', 'Get started', { throttled });
+      await reportScreen(`sign-in warm, ${label}`, warm);
+      await newcomer.close();
 
-    const signedIn = await openPhone(browser, server.url);
-    await signInInPage(signedIn.page, resident.email, resident.password);
-    report(
-      `home warm, ${label}`,
-      await measureFirstScreen(signedIn.context, '/', resident.firstName, { throttled }),
+      const signedIn = await openPhone(browser, server.url);
+      await signInInPage(signedIn.page, resident.email, resident.password);
+      const home = await measureFirstScreen(signedIn.context, '/', resident.firstName, {
+        throttled,
+      });
+      await reportScreen(`home warm, ${label}`, home);
+      await signedIn.close();
+    }
+  } finally {
+    await browser.close();
+  }
+
+  console.log('Lighthouse, mobile preset (simulated slow 4G on a mid-range phone):');
+  const audited = await lighthouseBrowser();
+  try {
+    const url = `${server.url}/`;
+    reportLighthouse('sign-in, cold', await runLighthouse(audited.port, url, { warm: false }));
+    reportLighthouse('sign-in, warm', await runLighthouse(audited.port, url, { warm: true }));
+    const page = await audited.context.newPage();
+    await signInInPage(page, resident.email, resident.password);
+    await page.close();
+    reportLighthouse(
+      'home signed in, warm',
+      await runLighthouse(audited.port, url, { warm: true }),
     );
-    await signedIn.close();
+  } finally {
+    await audited.close();
   }
 } finally {
-  await browser.close();
   await server.stop();
 }

@@ -7,7 +7,7 @@ export type ColorScheme = 'light' | 'dark';
 
 export const phoneViewport = { width: 390, height: 844 };
 
-function chromiumPath(): string {
+export function chromiumPath(): string {
   const configured = process.env['CHROMIUM_PATH'];
   if (configured) return configured;
   for (const name of ['chromium', 'chromium-browser']) {

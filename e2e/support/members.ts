@@ -108,12 +108,13 @@ export async function waitForToast(page: Page, text: string): Promise<void> {
 const months = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August'];
 
 /**
- * Picks a day with the birth-date row on show, through the month and year wheels of its picker,
+ * Picks a day with the birth-date row on show, on the year, month and day wheels of its picker,
  * and waits until the row's button shows the day.
  */
 export async function pickBirthDate(
   page: Page,
   { month, year, day }: { month: number; year: number; day: number },
+  { beforeClosing }: { beforeClosing?: () => Promise<void> } = {},
 ): Promise<void> {
   const monthName = months[month - 1] ?? '';
   const dateButton = page.locator('app-birth-date > ion-item ion-button').filter({ visible: true });
@@ -123,20 +124,12 @@ export async function pickBirthDate(
     .locator('ion-modal')
     .filter({ has: page.getByRole('dialog', { name: 'Birth date' }) })
     .filter({ visible: true });
-  const datetime = dialog.locator('ion-datetime');
-  await datetime.locator('.calendar-month-year-toggle').click();
-  const [monthWheel, yearWheel] = [0, 1].map((index) =>
-    datetime.locator('ion-picker-column').nth(index),
-  );
-  await pickOption(monthWheel!, monthName, month);
-  await pickOption(yearWheel!, String(year), year);
-  const toggle = datetime.locator('.calendar-month-year-toggle');
-  await toggle.filter({ hasText: `${monthName} ${year}` }).waitFor();
-  await toggle.click();
-  // The calendar also holds the months on either side; the day must be the shown month's.
-  await datetime
-    .locator(`.calendar-day[data-year="${year}"][data-month="${month}"][data-day="${day}"]`)
-    .click();
+  // In English (India) the wheels run day, month, year.
+  const wheels = dialog.locator('ion-datetime ion-picker-column');
+  await pickOption(wheels.nth(2), String(year), year);
+  await pickOption(wheels.nth(1), monthName, month);
+  await pickOption(wheels.nth(0), String(day), day);
+  await beforeClosing?.();
   await page.keyboard.press('Escape');
   await dialog.waitFor({ state: 'hidden' });
   await dateButton.filter({ hasText: `${day} ${monthName.slice(0, 3)} ${year}` }).waitFor();

@@ -7,39 +7,10 @@ import {
   fillRegistrationForm,
   newResident,
   openApp,
-  pickOption,
   waitForText,
 } from '../support/residents.js';
+import { pickBirthDate } from '../support/members.js';
 import { useSystem } from '../support/system.js';
-
-const months = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August'];
-
-async function pickBirthDate(page: Page, month: number, year: number, day: number) {
-  const monthName = months[month - 1] ?? '';
-  const dateButton = page.locator('app-birth-date > ion-item ion-button');
-  await dateButton.filter({ hasText: 'None picked' }).click();
-  const dialog = page
-    .locator('ion-modal')
-    .filter({ has: page.getByRole('dialog', { name: 'Birth date' }) });
-  const datetime = dialog.locator('ion-datetime');
-  await datetime.locator('.calendar-month-year-toggle').click();
-  const [monthWheel, yearWheel] = [0, 1].map((index) =>
-    datetime.locator('ion-picker-column').nth(index),
-  );
-  await pickOption(monthWheel!, monthName, month);
-  await pickOption(yearWheel!, String(year), year);
-  const toggle = datetime.locator('.calendar-month-year-toggle');
-  await toggle.filter({ hasText: `${monthName} ${year}` }).waitFor();
-  await shoot(page, 'auth-signup-birth-date-wheels');
-  await toggle.click();
-  // The calendar also holds the months on either side; the day must be the shown month's.
-  await datetime
-    .locator(`.calendar-day[data-year="${year}"][data-month="${month}"][data-day="${day}"]`)
-    .click();
-  await page.keyboard.press('Escape');
-  await dialog.waitFor({ state: 'hidden' });
-  await dateButton.filter({ hasText: `${day} ${monthName.slice(0, 3)} ${year}` }).waitFor();
-}
 
 async function ownRecords(page: Page, email: string) {
   return page.evaluate(async (address) => {
@@ -62,7 +33,11 @@ describe('registering with the optional fields', () => {
     await openApp(page);
     await fillRegistrationForm(page, newcomer, 'Tenant');
     await chooseRadio(page, 'Female');
-    await pickBirthDate(page, 4, 1980, 23);
+    await pickBirthDate(
+      page,
+      { month: 4, year: 1980, day: 23 },
+      { beforeClosing: () => shoot(page, 'auth-signup-birth-date-wheels') },
+    );
     await page
       .locator('app-birth-date > ion-item ion-button')
       .filter({ hasText: '1980' })

@@ -41,7 +41,13 @@ function localToday(): string {
       (didDismiss)="pickerOpen.set(false)"
     >
       <ng-template>
-        <ion-datetime presentation="date" [max]="today" (ionChange)="pick($event)" />
+        <!-- Wheels: a birth date lies years back, which a month calendar reaches slowly. -->
+        <ion-datetime
+          presentation="date"
+          [preferWheel]="true"
+          [max]="today"
+          (ionChange)="pick($event)"
+        />
       </ng-template>
     </ion-modal>
   `,

@@ -43,6 +43,7 @@ import type {
       <ion-picker>
         @for (column of columns; track column.name) {
           <ion-picker-column
+            [attr.aria-label]="columnLabels[column.name]"
             [value]="selected()[column.name] ?? column.options[0]?.value"
             (ionChange)="choose(column.name, $event.detail.value)"
           >
@@ -62,6 +63,12 @@ export class FlatPickerComponent {
   columns: readonly FlatPickerColumn[] = [];
 
   private readonly dialog = inject(IonModalToken);
+  // Read aloud for each wheel, in place of Ionic's "Select a value".
+  protected readonly columnLabels: Readonly<Record<FlatPickerColumnName, string>> = {
+    block: 'Block',
+    floor: 'Floor',
+    flat: 'Flat',
+  };
   protected readonly selected = signal<Partial<Record<FlatPickerColumnName, string>>>({});
 
   choose(column: FlatPickerColumnName, value: unknown): void {

@@ -19,11 +19,14 @@ export class FlatPickerService {
     this.showing = true;
     try {
       const { FlatPickerComponent } = await import('./flat-picker.component');
+      // A phone held sideways is too low for a sheet of under half its height to show the wheels.
+      const sheet = globalThis.matchMedia?.('(max-height: 500px)').matches ? 1 : 0.45;
       const modal = await this.overlays.createModal({
         component: FlatPickerComponent,
         componentProps: { columns },
-        breakpoints: [0, 0.45],
-        initialBreakpoint: 0.45,
+        breakpoints: [0, sheet],
+        initialBreakpoint: sheet,
+        htmlAttributes: { 'aria-label': 'Select flat' },
       });
       await modal.present();
       const { data, role } = await modal.onWillDismiss<FlatPickerChoice | null>();

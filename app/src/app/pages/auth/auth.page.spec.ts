@@ -955,7 +955,9 @@ describe('AuthPage', () => {
       await run();
 
       expect(document.activeElement).not.toBe(focused);
-      expect(loadingOptions).toEqual([{ spinner: 'bubbles' }]);
+      expect(loadingOptions).toEqual([
+        { spinner: 'bubbles', htmlAttributes: { 'aria-label': 'Please wait' } },
+      ]);
       const events = log.filter((entry) => entry.startsWith('loading'));
       expect(events.slice(0, 2)).toEqual(['loading created', 'loading presented']);
       expect(events.filter((entry) => entry.startsWith('loading dismissed'))).toHaveLength(1);

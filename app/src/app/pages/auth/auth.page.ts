@@ -1,4 +1,13 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  Injector,
+  afterNextRender,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { ReactiveFormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
@@ -87,6 +96,27 @@ function errorCode(error: unknown): string | undefined {
   return typeof code === 'string' ? code : undefined;
 }
 
+// What each state asks for first: focus moves there, so that a screen reader and the keyboard
+// go on from the new step rather than from the top of the page.
+const FIRST_FIELD: Readonly<Record<LoginState, string>> = {
+  init: 'ion-input[formcontrolname="email"]',
+  signin: 'ion-input[formcontrolname="password"]',
+  reverifyEmail: '.resend-button',
+  signup: '.select-flat',
+  emailVarification: '.notice ion-button',
+  approval_pending: '.notice ion-button',
+};
+
+function focusInside(element: Element | null): void {
+  if (!element) return;
+  const input = element as Partial<HTMLIonInputElement>;
+  if (element.tagName === 'ION-INPUT' && input.setFocus) {
+    void input.setFocus();
+    return;
+  }
+  ((element.shadowRoot?.querySelector('button') ?? element) as HTMLElement).focus();
+}
+
 function delay(milliseconds: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, milliseconds));
 }
@@ -123,6 +153,8 @@ export class AuthPage {
   private readonly documents = inject(DOCUMENT_CLIENT) as DocumentClient & FlushingDocuments;
   private readonly router = inject(Router);
   private readonly overlays = inject(LazyOverlays);
+  private readonly host = inject(ElementRef);
+  private readonly injector = inject(Injector);
 
   readonly loginState = signal<LoginState>('init');
   readonly block = signal('');
@@ -397,6 +429,7 @@ export class AuthPage {
   private setLoginState(state: LoginState): void {
     fitFormToState(this.form, state);
     this.loginState.set(state);
+    afterNextRender(() => this.focusFirstField(), { injector: this.injector });
   }
 
   private async isOnline(): Promise<boolean> {
@@ -412,10 +445,16 @@ export class AuthPage {
   /** Shows the overlay without waiting for it; the returned function takes it away. */
   private showLoading(): () => Promise<void> {
     (document.activeElement as HTMLElement | null)?.blur?.();
-    const shown = this.overlays.createLoading({ spinner: 'bubbles' }).then((loading) => {
-      loading.present().catch(logError);
-      return loading;
-    });
+    const stateBefore = this.loginState();
+    const shown = this.overlays
+      .createLoading({
+        spinner: 'bubbles',
+        htmlAttributes: { 'aria-label': 'Please wait' },
+      })
+      .then((loading) => {
+        loading.present().catch(logError);
+        return loading;
+      });
     // A failure to create it is reported once, when the overlay is taken away.
     shown.catch(() => undefined);
     return async () => {
@@ -426,6 +465,13 @@ export class AuthPage {
       } catch (error) {
         logError(error);
       }
+      // The overlay hands the focus back as it leaves; the new step takes it from there.
+      if (this.loginState() !== stateBefore) this.focusFirstField();
     };
+  }
+
+  private focusFirstField(): void {
+    const host = this.host.nativeElement as HTMLElement;
+    focusInside(host.querySelector(FIRST_FIELD[this.loginState()]));
   }
 }

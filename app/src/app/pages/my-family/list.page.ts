@@ -220,6 +220,7 @@ export class ListPage implements OnInit {
       const modal = await this.overlays.createModal({
         component: MemberFormModal,
         componentProps: { editedData },
+        htmlAttributes: { 'aria-label': 'Update member' },
       });
       await modal.present();
       const { role } = await modal.onDidDismiss();

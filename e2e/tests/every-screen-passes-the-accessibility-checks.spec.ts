@@ -1,0 +1,121 @@
+import { describe, expect, it } from 'vitest';
+import { seriousViolations, smallTapTargets } from '../support/accessibility.js';
+import { memberDialog } from '../support/members.js';
+import {
+  alertWithHeader,
+  button,
+  continueWithEmail,
+  inputOf,
+  makeAdministrator,
+  newResident,
+  openApp,
+  residentOverApi,
+  screenTitle,
+  signInThroughUi,
+  waitForNoOverlay,
+  waitForText,
+} from '../support/residents.js';
+import { useSystem } from '../support/system.js';
+
+describe('accessibility of every screen', () => {
+  const system = useSystem();
+
+  it(
+    'finds no serious or critical violation and no tap target under 44 px on any screen or dialog, light or dark',
+    { timeout: 240_000 },
+    async () => {
+      const admin = await makeAdministrator(system.server);
+      const pending = newResident('Pavan', { flat: 'c203' });
+      await residentOverApi(system.server, pending, { verified: true });
+      const found: string[] = [];
+      const check = async (page: Parameters<typeof seriousViolations>[0], screen: string) => {
+        found.push(...(await seriousViolations(page, screen)));
+        found.push(...(await smallTapTargets(page, screen)));
+      };
+
+      const { page, context } = await system.phone();
+      await openApp(page);
+      await check(page, 'sign-in, first state');
+
+      // The loading overlay of a slow look-up.
+      let release = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await context.route('**/api/auth/sign-in-methods', async (route) => {
+        await held;
+        await route.continue().catch(() => undefined);
+      });
+      await continueWithEmail(page, newResident('Newton').email);
+      await page.locator('ion-loading').waitFor();
+      await check(page, 'loading overlay');
+      release();
+      await waitForText(page, 'Register yourself');
+      await waitForNoOverlay(page);
+      await check(page, 'registration form');
+
+      await button(page, 'Select flat').click();
+      // The birth-date picker keeps its own modal mounted; the flat picker is the one with floors.
+      const flatPicker = page.locator('ion-modal').filter({ hasText: '5ᵗʰ' });
+      await flatPicker.locator('ion-picker').waitFor({ state: 'visible' });
+      await page.waitForTimeout(500);
+      await check(page, 'flat picker');
+      await flatPicker.getByRole('button', { name: 'Cancel', exact: true }).click();
+      await flatPicker.waitFor({ state: 'detached' });
+
+      await page.locator('app-birth-date > ion-item ion-button').click();
+      await page.locator('ion-datetime').filter({ visible: true }).waitFor();
+      await page.waitForTimeout(500);
+      await check(page, 'birth-date picker');
+      await page.keyboard.press('Escape');
+      await page.locator('ion-datetime').filter({ visible: true }).waitFor({ state: 'hidden' });
+
+      await signInThroughUi(page, admin.email, 'wrong-password-1');
+      await alertWithHeader(page, 'Email/Password mismatch').waitFor();
+      await check(page, 'sign-in alert');
+      await page.getByRole('button', { name: 'OK', exact: true }).click();
+      await inputOf(page, 'password').fill(admin.password);
+      await check(page, 'sign-in, password state');
+      await button(page, 'Login').click();
+      await page.waitForURL('**/home');
+      await screenTitle(page, admin.firstName);
+      await check(page, 'home');
+
+      for (const [row, path, shown] of [
+        ['Sign-in requests', 'approve', pending.firstName],
+        ['Members', 'my-family', admin.firstName],
+        ['Committee Members', 'committee', undefined],
+        ['Vehicles', 'vehicle-add', undefined],
+        ['Vehicle owner', 'vehicle-get', undefined],
+        ['Society members', 'all-members', undefined],
+      ] as const) {
+        await page.getByText(row, { exact: true }).filter({ visible: true }).click();
+        await page.waitForURL(`**/${path}`);
+        if (shown) await page.getByText(shown).filter({ visible: true }).first().waitFor();
+        await page.waitForTimeout(500);
+        await check(page, path);
+        if (path === 'my-family') {
+          await button(page, 'Add').click();
+          await memberDialog(page).waitFor({ state: 'visible' });
+          await check(page, 'member form');
+          await memberDialog(page).getByRole('button', { name: 'Cancel' }).click();
+          await memberDialog(page).waitFor({ state: 'detached' });
+        }
+        // A screen may tell of an empty list with an alert: check it, then close it.
+        const alert = page.locator('ion-alert');
+        if ((await alert.count()) > 0) {
+          await check(page, `${path} alert`);
+          await alert.getByRole('button').first().click();
+          await alert.waitFor({ state: 'detached' });
+        }
+        await page.goBack();
+        await page.waitForURL('**/home');
+      }
+
+      await page.goto('/member-add');
+      await page.waitForURL('**/member-add');
+      await page.waitForTimeout(500);
+      await check(page, 'member-add');
+
+      expect(found).toEqual([]);
+    },
+  );
+});
