@@ -35,7 +35,7 @@ export async function seedResidents(
   config: Config,
   count: number,
 ): Promise<Resident[]> {
-  const auth = createAuth({
+  const auth = await createAuth({
     config,
     handle,
     mailer: refusingMailer,

@@ -1,6 +1,9 @@
 import { betterAuth, type BetterAuthOptions } from 'better-auth';
 import { APIError } from 'better-auth/api';
 import { bearer } from 'better-auth/plugins/bearer';
+import { getAdapter } from 'better-auth/db/adapter';
+import type { DBAdapter } from 'better-auth';
+import { withStoredSessionTokens } from './stored-session-token.js';
 import type { Config } from '../config.js';
 import type { DatabaseHandle } from '../db/database-handle.js';
 import type { Mailer } from './mail.js';
@@ -161,8 +164,14 @@ export function authOptions({ config, handle, mailer, log, passwords }: AuthDepe
   } satisfies BetterAuthOptions;
 }
 
-export function createAuth(dependencies: AuthDependencies) {
-  return betterAuth(authOptions(dependencies));
+function authOver(options: ReturnType<typeof authOptions>, adapter: DBAdapter) {
+  return betterAuth({ ...options, database: () => withStoredSessionTokens(adapter) });
 }
 
-export type Auth = ReturnType<typeof createAuth>;
+/** The account library over the database, keeping session tokens only as digests. */
+export async function createAuth(dependencies: AuthDependencies) {
+  const options = authOptions(dependencies);
+  return authOver(options, await getAdapter(options));
+}
+
+export type Auth = ReturnType<typeof authOver>;

@@ -21,6 +21,7 @@ import { registerPasswordResetPage } from './password-reset-page.js';
 import { createSessionAnswer } from './session-answer.js';
 import { createCallerResolver, sessionToken } from './session-caller.js';
 import { signInMethods } from './sign-in-methods.js';
+import { storedSessionToken } from './stored-session-token.js';
 import { sendWebResponse, toWebRequest } from './web-request.js';
 
 interface ForwardedRoute {
@@ -74,7 +75,7 @@ const signInMethodsBody = z.strictObject({ email: z.email().max(320) });
 export interface Accounts {
   /** The signed-in, enabled account of the request, by session cookie or bearer token. */
   resolveCaller(request: FastifyRequest): Promise<Caller | null>;
-  /** The session token of the request, signature checked, for reads joined to `callerSelect`. */
+  /** The stored form of the request's session token, signature checked, for reads joined to `callerSelect`. */
   sessionTokenOf(request: FastifyRequest): string | null;
 }
 
@@ -138,7 +139,7 @@ export async function registerAccounts(
   { config, handle, mailer, rateLimits, hashing }: AccountsOptions,
 ): Promise<Accounts> {
   const passwords = createAccountPasswords(hashing ?? defaultHashingBounds);
-  const auth = createAuth({ config, handle, mailer, log: app.log, passwords });
+  const auth = await createAuth({ config, handle, mailer, log: app.log, passwords });
   const { count, withinLimits } = createAccountRateLimits(handle, rateLimits);
   const origin = new URL(config.publicUrl).origin;
   const sessionAnswer = await createSessionAnswer(handle, auth);
@@ -227,6 +228,9 @@ export async function registerAccounts(
   const callerOf = createCallerResolver(handle, cookie);
   return {
     resolveCaller: (request) => callerOf(request.headers),
-    sessionTokenOf: (request) => sessionToken(request.headers, cookie),
+    sessionTokenOf: (request) => {
+      const token = sessionToken(request.headers, cookie);
+      return token === null ? null : storedSessionToken(token);
+    },
   };
 }

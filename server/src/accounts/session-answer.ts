@@ -4,6 +4,7 @@ import { compiledOnce } from '../db/compiled-once.js';
 import type { DatabaseHandle } from '../db/database-handle.js';
 import type { Auth } from './auth.js';
 import { sessionToken, type SessionCookie } from './session-caller.js';
+import { storedSessionToken } from './stored-session-token.js';
 
 interface FieldShape {
   readonly type: unknown;
@@ -85,12 +86,14 @@ export async function createSessionAnswer(handle: DatabaseHandle, auth: Auth) {
     if (cookiesForTheLibrary.some((name) => cookies.includes(name))) return null;
     const token = sessionToken(request.headers, cookie);
     if (!token) return null;
-    const [row] = (await sessionOf(token)).rows as Row[];
+    const [row] = (await sessionOf(storedSessionToken(token))).rows as Row[];
     if (!row || Boolean(row['u_banned'])) return null;
     const expiresAt = new Date(row['s_expiresAt'] as string | Date).getTime();
     const now = Date.now();
     // Past the update age the library slides the expiry and sends the cookie again.
     if (!(expiresAt > now) || expiresAt - expiresIn * 1000 + updateAge * 1000 <= now) return null;
-    return JSON.stringify({ session: pick(session, row), user: pick(user, row) });
+    // The table keeps the token's digest; the answer names the token itself, as the library does.
+    const answered = { ...pick(session, row), token };
+    return JSON.stringify({ session: answered, user: pick(user, row) });
   };
 }

@@ -5,6 +5,7 @@ import { compiledOnce } from '../db/compiled-once.js';
 import type { DatabaseHandle } from '../db/database-handle.js';
 import type { Database } from '../db/schema.js';
 import type { Caller } from './caller.js';
+import { storedSessionToken } from './stored-session-token.js';
 import type { SessionTable, UserTable } from './tables.js';
 
 export interface SessionCookie {
@@ -101,6 +102,6 @@ export function createCallerResolver(handle: DatabaseHandle, cookie: SessionCook
   return async function resolveCaller(headers: IncomingHttpHeaders): Promise<Caller | null> {
     const token = sessionToken(headers, cookie);
     if (!token) return null;
-    return callerOfRow((await callersOf(token)).rows[0]);
+    return callerOfRow((await callersOf(storedSessionToken(token))).rows[0]);
   };
 }

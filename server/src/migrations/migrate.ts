@@ -3,6 +3,7 @@ import { runNumberedMigrations, type NumberedMigration } from '../db/numbered-mi
 import { accountsMigration } from './0001-accounts.js';
 import { documentsMigration } from './0002-documents.js';
 import { documentOriginMigration } from './0003-document-origin.js';
+import { storedSessionTokensMigration } from './0004-stored-session-tokens.js';
 import { adoptPreNumberedSchema } from './pre-numbered-schema.js';
 
 /** Every migration, oldest first: a new one goes at the end with the next number. */
@@ -10,6 +11,7 @@ export const migrations: readonly NumberedMigration[] = [
   accountsMigration,
   documentsMigration,
   documentOriginMigration,
+  storedSessionTokensMigration,
 ];
 
 /** Brings the database up to the newest schema and resolves with its version; safe at every start. */

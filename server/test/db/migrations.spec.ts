@@ -8,6 +8,7 @@ import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { schemaOptions } from '../../src/accounts/auth.js';
 import { hashPassword } from '../../src/accounts/password-hash.js';
+import { storedSessionToken } from '../../src/accounts/stored-session-token.js';
 import { loadConfig } from '../../src/config.js';
 import { openDatabase } from '../../src/db/database.js';
 import type { DatabaseHandle } from '../../src/db/database-handle.js';
@@ -267,7 +268,18 @@ describe.each(testDatabases())('numbered migrations on %s', (database) => {
         written_by: null,
       })),
     );
-    expect({ ...after, document: [] }).toEqual({ ...before, document: [] });
+    // Open sessions go on, their tokens kept as digests.
+    expect(after['session']!.map((row) => JSON.parse(row))).toEqual(
+      before['session']!.map((row) => ({
+        ...JSON.parse(row),
+        token: storedSessionToken('token-1'),
+      })),
+    );
+    expect({ ...after, document: [], session: [] }).toEqual({
+      ...before,
+      document: [],
+      session: [],
+    });
     expect(await tableNames(handle)).not.toContain('accounts_migration');
     expect(await tableNames(handle)).not.toContain('document_migration_lock');
     expect(await schemaVersion(handle)).toBe(migrations.length);
