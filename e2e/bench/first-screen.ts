@@ -89,8 +89,13 @@ export async function measureFirstScreen(
   }
 }
 
-export async function signInInPage(page: Page, email: string, password: string): Promise<void> {
-  await page.goto('/auth');
+export async function signInInPage(
+  page: Page,
+  baseUrl: string,
+  email: string,
+  password: string,
+): Promise<void> {
+  await page.goto(`${baseUrl}/auth`);
   await page.getByText('Get started', { exact: true }).waitFor();
   await page.locator('ion-input[formcontrolname="email"] input:not(.cloned-input)').fill(email);
   await page.getByRole('button', { name: 'Continue', exact: true }).click();

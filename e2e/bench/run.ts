@@ -51,7 +51,7 @@ try {
       await newcomer.close();
 
       const signedIn = await openPhone(browser, server.url);
-      await signInInPage(signedIn.page, resident.email, resident.password);
+      await signInInPage(signedIn.page, server.url, resident.email, resident.password);
       const home = await measureFirstScreen(signedIn.context, '/', resident.firstName, {
         throttled,
       });
@@ -69,7 +69,7 @@ try {
     reportLighthouse('sign-in, cold', await runLighthouse(audited.port, url, { warm: false }));
     reportLighthouse('sign-in, warm', await runLighthouse(audited.port, url, { warm: true }));
     const page = await audited.context.newPage();
-    await signInInPage(page, resident.email, resident.password);
+    await signInInPage(page, server.url, resident.email, resident.password);
     await page.close();
     reportLighthouse(
       'home signed in, warm',

@@ -191,7 +191,6 @@ describe('AuthPage', () => {
             createLoading: loadingController.create,
             createAlert: alertController.create,
             createToast: toastController.create,
-            preload: async () => undefined,
           },
         },
       ],

@@ -204,8 +204,6 @@ export class AuthPage {
 
   constructor() {
     addIcons({ cloudOfflineOutline });
-    // The offline notice and the alerts must be at hand should the network go before a tap.
-    this.overlays.preload().catch(logError);
   }
 
   protected shows(control: AuthControlName): boolean {
