@@ -5,12 +5,15 @@ import type { Database } from '../db/schema.js';
 import { buildQuery } from './query-sql.js';
 import type { DocumentQuery, StoredDocumentText } from './store.js';
 import type { DocumentRow, DocumentTermRow } from './tables.js';
+
+/** A term as written: with its document's first-write time. */
+export type AgedTermRow = DocumentTermRow & { created_at: number };
 import { encodeTermValue } from './term-value.js';
 
 type Template<Row> = (values: readonly unknown[]) => CompiledQuery<Row>;
 
 const cachedQueryShapes = 500;
-const termColumns = ['collection', 'field', 'kind', 'value', 'document_id'] as const;
+const termColumns = ['collection', 'field', 'kind', 'value', 'document_id', 'created_at'] as const;
 /** A vehicle record holds at most 20 numbers; a member record at most one term a field. */
 const largestCompiledTermCount = 24;
 
@@ -73,7 +76,8 @@ export function documentStatements(db: Kysely<Database>, dialect: Dialect) {
         conflict
           .columns(['collection', 'id'])
           .doUpdateSet((update) => ({ data: update.ref('excluded.data') })),
-      ),
+      )
+      .returning('created_at'),
     [collection, id, data, createdAt, writer],
   );
   const deleteTemplate = compiledTemplate(
@@ -110,7 +114,7 @@ export function documentStatements(db: Kysely<Database>, dialect: Dialect) {
   const insertTermsTemplate = recentlyUsed<Template<never>>(largestCompiledTermCount, (count) => {
     const rows = Array.from({ length: Number(count) }, () =>
       Object.fromEntries(termColumns.map((column) => [column, standIn()])),
-    ) as unknown as DocumentTermRow[];
+    ) as unknown as AgedTermRow[];
     return compiledTemplate(
       db.insertInto('document_term').values(rows),
       rows.flatMap((row) => termColumns.map((column) => row[column])),
@@ -127,7 +131,7 @@ export function documentStatements(db: Kysely<Database>, dialect: Dialect) {
       deleteTemplate([collectionName, documentId]),
     deleteTerms: (collectionName: string, documentId: string) =>
       deleteTermsTemplate([collectionName, documentId]),
-    insertTerms: (rows: readonly DocumentTermRow[]) =>
+    insertTerms: (rows: readonly AgedTermRow[]) =>
       rows.length <= largestCompiledTermCount
         ? insertTermsTemplate(String(rows.length))(
             rows.flatMap((row) => termColumns.map((column) => row[column])),

@@ -65,7 +65,7 @@ export function buildQuery(db: Kysely<Database>, collection: string, query: Docu
   }
   // Without an ordering field, oldest first: documents written later cannot push earlier ones
   // out of a limited answer, whatever their IDs.
-  select = driver.value === undefined ? select.orderBy('t.value') : select.orderBy('d.created_at');
+  select = driver.value === undefined ? select.orderBy('t.value') : select.orderBy('t.created_at');
   return select.orderBy('t.document_id').limit(limit);
 }
 

@@ -221,10 +221,16 @@ async function writeDocument(
   writer?: string,
 ): Promise<void> {
   const rows = documentRows(collection, id, data);
-  // A replacement keeps the time and writer of the first write.
-  await transaction.executeQuery(statements.upsert(rows.document, writer ?? null));
+  // A replacement keeps the time and writer of the first write; its terms carry that time.
+  const [stored] = (
+    await transaction.executeQuery(statements.upsert(rows.document, writer ?? null))
+  ).rows;
+  const createdAt = Number(stored?.created_at ?? 0);
   await transaction.executeQuery(statements.deleteTerms(collection, id));
-  if (rows.terms.length > 0) await transaction.executeQuery(statements.insertTerms(rows.terms));
+  if (rows.terms.length > 0) {
+    const terms = rows.terms.map((term) => ({ ...term, created_at: createdAt }));
+    await transaction.executeQuery(statements.insertTerms(terms));
+  }
 }
 
 export { buildQuery } from './query-sql.js';

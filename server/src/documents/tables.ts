@@ -28,10 +28,15 @@ export interface DocumentTermRow {
   document_id: string;
 }
 
+/** The stored term, with its document's first-write time so the index serves oldest first. */
+export interface DocumentTermTable extends DocumentTermRow {
+  created_at: ColumnType<number | string, number | undefined, never>;
+}
+
 export type TermKind = 'value' | 'element';
 
 /** Tables of the document store. */
 export interface DocumentTables {
   document: DocumentTable;
-  document_term: DocumentTermRow;
+  document_term: DocumentTermTable;
 }

@@ -4,6 +4,7 @@ import { accountsMigration } from './0001-accounts.js';
 import { documentsMigration } from './0002-documents.js';
 import { documentOriginMigration } from './0003-document-origin.js';
 import { storedSessionTokensMigration } from './0004-stored-session-tokens.js';
+import { termsByAgeMigration } from './0005-terms-by-age.js';
 import { adoptPreNumberedSchema } from './pre-numbered-schema.js';
 
 /** Every migration, oldest first: a new one goes at the end with the next number. */
@@ -12,6 +13,7 @@ export const migrations: readonly NumberedMigration[] = [
   documentsMigration,
   documentOriginMigration,
   storedSessionTokensMigration,
+  termsByAgeMigration,
 ];
 
 /** Brings the database up to the newest schema and resolves with its version; safe at every start. */

@@ -275,9 +275,17 @@ describe.each(testDatabases())('numbered migrations on %s', (database) => {
         token: storedSessionToken('token-1'),
       })),
     );
-    expect({ ...after, document: [], session: [] }).toEqual({
+    // Their index terms take the documents' time.
+    expect(after['document_term']!.map((row) => JSON.parse(row))).toEqual(
+      before['document_term']!.map((row) => ({
+        ...JSON.parse(row),
+        created_at: handle.dialect === 'sqlite' ? 0 : '0',
+      })),
+    );
+    expect({ ...after, document: [], document_term: [], session: [] }).toEqual({
       ...before,
       document: [],
+      document_term: [],
       session: [],
     });
     expect(await tableNames(handle)).not.toContain('accounts_migration');
