@@ -31,7 +31,9 @@ describe('a newcomer on the typical road', () => {
 
     await continueWithEmail(page, newcomer.email);
     await waitForText(page, 'Register yourself');
-    expect(await inputOf(page, 'email').inputValue()).toBe(newcomer.email);
+    expect(await page.locator('ion-textarea[formcontrolname="email"] textarea').inputValue()).toBe(
+      newcomer.email,
+    );
     await shoot(page, 'auth-signup-empty');
 
     await chooseFlat(page, newcomer.flat);

@@ -407,9 +407,12 @@ describe('AuthPage', () => {
       expect(render().querySelector('ion-input')?.readonly).toBe(false);
       await reachSignin();
 
-      expect(
-        render().querySelector<HTMLIonInputElement>('ion-input[formcontrolname="email"]')?.readonly,
-      ).toBe(true);
+      const shown = render().querySelector<HTMLIonTextareaElement>(
+        'ion-textarea[formcontrolname="email"]',
+      );
+      expect(shown?.readonly).toBe(true);
+      expect(shown?.value).toBe(EMAIL);
+      expect(render().querySelector('ion-input[formcontrolname="email"]')).toBeNull();
     });
   });
 
@@ -664,8 +667,8 @@ describe('AuthPage', () => {
     beforeEach(reachSignup);
 
     it('shows its fields in order', () => {
-      const labels = Array.from(render().querySelectorAll('ion-input')).map((input) =>
-        input.getAttribute('label'),
+      const labels = Array.from(render().querySelectorAll('ion-input, ion-textarea')).map((field) =>
+        field.getAttribute('label'),
       );
       expect(labels).toEqual(['E-Mail', 'Password', 'First name', 'Last name']);
       expect(text('ion-item ion-button')).toBe('Select flat');

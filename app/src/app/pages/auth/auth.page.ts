@@ -21,6 +21,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { IonText } from '@ionic/angular/ion-text';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { DatetimeChangeEventDetail, RadioGroupChangeEventDetail } from '@ionic/angular';
@@ -137,6 +138,7 @@ function delay(milliseconds: number): Promise<void> {
     IonLabel,
     IonText,
     IonInput,
+    IonTextarea,
     IonButton,
     IonRadioGroup,
     IonRadio,
