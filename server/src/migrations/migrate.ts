@@ -5,6 +5,7 @@ import { documentsMigration } from './0002-documents.js';
 import { documentOriginMigration } from './0003-document-origin.js';
 import { storedSessionTokensMigration } from './0004-stored-session-tokens.js';
 import { termsByAgeMigration } from './0005-terms-by-age.js';
+import { termsByDocumentCoveredMigration } from './0006-terms-by-document-covered.js';
 import { adoptPreNumberedSchema } from './pre-numbered-schema.js';
 
 /** Every migration, oldest first: a new one goes at the end with the next number. */
@@ -14,6 +15,7 @@ export const migrations: readonly NumberedMigration[] = [
   documentOriginMigration,
   storedSessionTokensMigration,
   termsByAgeMigration,
+  termsByDocumentCoveredMigration,
 ];
 
 /** Brings the database up to the newest schema and resolves with its version; safe at every start. */

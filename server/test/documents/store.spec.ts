@@ -9,6 +9,7 @@ import {
 } from '../../src/documents/store.js';
 import { migrate } from '../../src/migrations/migrate.js';
 import { ApiError } from '../../src/http/api-error.js';
+import { documentStatements } from '../../src/documents/document-statements.js';
 import { testDatabases } from '../support/test-app.js';
 import { openDocumentDatabase } from './open-test-database.js';
 
@@ -211,6 +212,30 @@ describe.each(testDatabases())('document store on %s', (database) => {
     await store.delete('fd', 'a101');
     expect(await store.get('fd', 'a101')).toBeNull();
     expect(await handle.db.selectFrom('document_term').selectAll().execute()).toEqual([]);
+  });
+
+  it('finds the index entries a write replaces by the document, not by walking its collection', async () => {
+    for (let index = 0; index < 50; index++) {
+      await store.set('memd', `a101_${index}`, { flat: 'a101', email: `${index}@b.c` });
+    }
+    const compiled = documentStatements(handle.db, handle.dialect).deleteTerms('memd', 'a101_7');
+    if (handle.dialect === 'sqlite') {
+      const plan = await handle.db.executeQuery<{ detail: string }>(
+        CompiledQuery.raw(`explain query plan ${compiled.sql}`, [...compiled.parameters]),
+      );
+      expect(plan.rows.map((row) => row.detail)).toEqual([
+        expect.stringMatching(/^SEARCH .*\(collection=\? AND document_id=\?\)$/),
+      ]);
+    } else {
+      const details = await handle.db.transaction().execute(async (transaction) => {
+        await sql`set local enable_seqscan = off`.execute(transaction);
+        const plan = await transaction.executeQuery<{ 'QUERY PLAN': string }>(
+          CompiledQuery.raw(`explain ${compiled.sql}`, [...compiled.parameters]),
+        );
+        return plan.rows.map((row) => row['QUERY PLAN']);
+      });
+      expect(details.join('\n')).toMatch(/Index Cond: .*document_id = /);
+    }
   });
 
   const appQueries: [string, string, DocumentQuery][] = [
