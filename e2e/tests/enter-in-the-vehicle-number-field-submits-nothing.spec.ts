@@ -44,7 +44,7 @@ describe('the vehicle registration screen and the Enter key', () => {
     expect(await page.locator('ion-alert').count()).toBe(0);
 
     await button(page, 'Add').click();
-    expect(await chips.allInnerTexts()).toEqual(['MH12AB0001', 'KA01AB1234']);
+    await expect.poll(() => chips.allInnerTexts()).toEqual(['MH12AB0001', 'KA01AB1234']);
     await button(page, 'Submit').click();
     await page.waitForURL('**/home');
     expect(writes).toEqual(['PUT']);

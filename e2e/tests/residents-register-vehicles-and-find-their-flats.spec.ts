@@ -69,7 +69,7 @@ describe('residents register their vehicles and find the flat of a number', () =
       await numberField(page).fill('ka 05-mk 0042');
       expect(await numberField(page).inputValue()).toBe('KA05MK0042');
       await button(page, 'Add').click();
-      expect(await chips(page)).toEqual(['GJ01AB1234', 'KA05MK0042']);
+      await expect.poll(() => chips(page)).toEqual(['GJ01AB1234', 'KA05MK0042']);
       await numberField(page).pressSequentially('mh12de14339');
       expect(await numberField(page).inputValue()).toBe('MH12DE1433');
       await waitForText(
