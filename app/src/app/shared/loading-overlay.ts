@@ -8,8 +8,15 @@ export function showLoadingOverlay(
   controller: LoadingController,
   message: string,
 ): () => Promise<void> {
+  return coverWithLoading(() => controller.create({ message }));
+}
+
+/** The same for an overlay made elsewhere, such as by the lazily loaded controllers. */
+export function coverWithLoading(
+  create: () => Promise<HTMLIonLoadingElement>,
+): () => Promise<void> {
   (document.activeElement as HTMLElement | null)?.blur?.();
-  const shown = controller.create({ message }).then((loading) => {
+  const shown = create().then((loading) => {
     loading.present().catch((error: unknown) => console.error(error));
     return loading;
   });

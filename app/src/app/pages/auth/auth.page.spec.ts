@@ -13,7 +13,8 @@ import type { FlatPickerChoice } from '../../shared/flat-picker-column';
 import { FlatPickerService } from '../../shared/flat-picker.service';
 import { LazyOverlays } from '../../shared/lazy-overlays';
 import type { LoginState } from './auth-form';
-import { AuthPage, MEMBER_WRITE_WAIT_MS } from './auth.page';
+import { AuthPage } from './auth.page';
+import { MEMBER_WRITE_WAIT_MS } from './registration-write';
 
 interface Deferred<T> {
   readonly promise: Promise<T>;
@@ -666,7 +667,9 @@ describe('AuthPage', () => {
   describe('registration', () => {
     beforeEach(reachSignup);
 
-    it('shows its fields in order', () => {
+    it('shows its fields in order', async () => {
+      // The birth date's row comes with its own chunk, once the registration fields show.
+      await fixture.whenStable();
       const labels = Array.from(render().querySelectorAll('ion-input, ion-textarea')).map((field) =>
         field.getAttribute('label'),
       );

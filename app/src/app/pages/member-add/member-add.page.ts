@@ -18,12 +18,13 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import type { DatetimeChangeEventDetail } from '@ionic/angular';
 
 import { DOCUMENT_CLIENT } from '../../platform/document-client';
-import { AppConstants, type FlatPickerColumn } from '../../shared/app-constants';
 import { CommonService } from '../../shared/common.service';
+import { FlatChoice } from '../../shared/flat-choice';
 import { FlatPickerService } from '../../shared/flat-picker.service';
 import { showLoadingOverlay } from '../../shared/loading-overlay';
 import { newMemberRecord } from './new-member-record';
 import { BirthDateComponent } from '../../shared/birth-date.component';
+import { pickedValue } from '../../shared/picked-date';
 import { untilOffline } from '../../shared/until-offline';
 
 const MEMBERS = 'memd';
@@ -57,18 +58,15 @@ export type MemberAddForm = FormGroup<{
 })
 export class MemberAddPage {
   private readonly common = inject(CommonService);
-  private readonly flatPicker = inject(FlatPickerService);
   private readonly documents = inject(DOCUMENT_CLIENT);
   private readonly router = inject(Router);
   private readonly loadingController = inject(LoadingController);
+  private readonly flat = new FlatChoice(inject(FlatPickerService));
 
-  readonly block = signal('');
-  readonly floor = signal('');
-  readonly flatNo = signal('');
+  readonly block = this.flat.block;
+  readonly floor = this.flat.floor;
+  readonly flatNo = this.flat.flatNo;
   readonly date = signal('');
-  readonly pickerColumns: readonly FlatPickerColumn[] = AppConstants.pickerColumns.map(
-    (column) => ({ name: column.name, options: column.options.map((option) => ({ ...option })) }),
-  );
 
   // Only an empty name is missing: neither length nor letters are checked here.
   readonly form: MemberAddForm = new FormGroup({
@@ -80,9 +78,7 @@ export class MemberAddPage {
     initialValue: this.form.status,
   });
   protected readonly submitDisabled = computed(() => this.formStatus() !== 'VALID');
-  protected readonly chosenFlat = computed(
-    () => this.block().toUpperCase() + this.floor() + this.flatNo(),
-  );
+  protected readonly chosenFlat = this.flat.shown;
   private submitting = false;
 
   /** Typed keys only: text pasted into the field is not filtered. */
@@ -90,18 +86,14 @@ export class MemberAddPage {
     if (!this.common.onKeyPress(event)) event.preventDefault();
   }
 
-  async selectFlat(): Promise<void> {
-    const choice = await this.flatPicker.open(this.pickerColumns);
-    if (!choice) return;
-    this.block.set(choice.block.value);
-    this.floor.set(choice.floor.value);
-    this.flatNo.set(choice.flat.value);
+  selectFlat(): Promise<void> {
+    return this.flat.select();
   }
 
+  /** Keeps the whole value: the record's birth date is cut from it when it is written. */
   dateTimeUpdated(event: CustomEvent<DatetimeChangeEventDetail>): void {
     try {
-      const value = event.detail.value;
-      this.date.set(typeof value === 'string' ? value : '');
+      this.date.set(pickedValue(event));
     } catch (error) {
       console.error(error);
     }

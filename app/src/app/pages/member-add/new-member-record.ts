@@ -1,5 +1,5 @@
 import { AppConstants } from '../../shared/app-constants';
-import { datePart } from '../member-form/member-form';
+import { datePart } from '../../shared/picked-date';
 
 /** What the add-member screen writes: always these nine fields, in this order. */
 export interface NewMemberRecord {

@@ -18,14 +18,9 @@ import type { DatetimeChangeEventDetail } from '@ionic/angular';
 
 import { MemberService } from '../../services/member.service';
 import { CommonService } from '../../shared/common.service';
-import {
-  createMemberForm,
-  datePart,
-  fillMemberForm,
-  type EditedData,
-  type MemberForm,
-} from './member-form';
+import { createMemberForm, fillMemberForm, type EditedData, type MemberForm } from './member-form';
 import { BirthDateComponent } from '../../shared/birth-date.component';
+import { datePart } from '../../shared/picked-date';
 
 @Component({
   selector: 'app-member-form',

@@ -33,10 +33,3 @@ export function fillMemberForm(form: MemberForm, editedData: EditedData): void {
   // A stored name that breaks the rule shows its error text from the start.
   form.markAllAsTouched();
 }
-
-/** The date part of a picker's ISO 8601 value; empty when it holds no "T". */
-export function datePart(value: unknown): string {
-  if (typeof value !== 'string') return '';
-  const separator = value.indexOf('T');
-  return separator >= 0 ? value.slice(0, separator) : '';
-}

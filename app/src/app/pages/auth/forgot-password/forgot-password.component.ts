@@ -3,6 +3,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { AccountsError } from '../../../platform/accounts-client';
 import { AuthService } from '../../../services/auth.service';
 import { LazyOverlays } from '../../../shared/lazy-overlays';
+import { coverWithLoading } from '../../../shared/loading-overlay';
 
 const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
@@ -53,7 +54,12 @@ export class ForgotPasswordComponent {
   }
 
   async sendLink(email: string): Promise<void> {
-    const dismissLoading = this.showLoading();
+    const dismissLoading = coverWithLoading(() =>
+      this.overlays.createLoading({
+        spinner: 'bubbles',
+        htmlAttributes: { 'aria-label': 'Please wait' },
+      }),
+    );
     try {
       await this.auth.requestPasswordReset(email);
       await dismissLoading();
@@ -79,21 +85,5 @@ export class ForgotPasswordComponent {
   private async presentAlert(header: string, message: string): Promise<void> {
     const alert = await this.overlays.createAlert({ header, message, buttons: ['OK'] });
     await alert.present();
-  }
-
-  /** The loading overlay over the call, taken away however the call ends. */
-  private showLoading(): () => Promise<void> {
-    const shown = this.overlays.createLoading({ spinner: 'bubbles' }).then((loading) => {
-      loading.present().catch((error: unknown) => console.error(error));
-      return loading;
-    });
-    shown.catch(() => undefined);
-    return async () => {
-      try {
-        await (await shown).dismiss();
-      } catch (error) {
-        console.error(error);
-      }
-    };
   }
 }
