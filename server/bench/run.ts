@@ -14,6 +14,11 @@ import { startServer } from './server-process.js';
 const durationSeconds = Number(process.env['BENCH_SECONDS'] ?? 10);
 const loadSeconds = Number(process.env['BENCH_LOAD_SECONDS'] ?? 60);
 const loadResidents = 200;
+/**
+ * Residents the route measurements go round, apart from the load run's: each account has a
+ * bucket of writes, and two write routes at 20,000 requests a second would empty 200 accounts'.
+ */
+const routeResidents = Math.max(loadResidents, Math.ceil(durationSeconds * 100));
 const connections = 10;
 /** Comma-separated parts of route names to measure; all when unset. */
 const routeFilter = process.env['BENCH_ROUTES']?.split(',').filter(Boolean);
@@ -70,6 +75,7 @@ async function load(baseUrl: string, request: BenchRequest): Promise<Figures> {
  */
 async function loadAsResidents(
   baseUrl: string,
+  name: string,
   request: (resident: Resident) => BenchRequest,
   residents: readonly Resident[],
 ): Promise<Figures> {
@@ -88,7 +94,7 @@ async function loadAsResidents(
   );
   const result = autocannon.aggregateResult(runs, { url: baseUrl, connections });
   // The aggregate keeps every latency but not the per-second counts: the rate is the total's.
-  const figures = figuresOf(result, 'a route');
+  const figures = figuresOf(result, name);
   return { ...figures, requestsPerSecond: result.requests.total / durationSeconds };
 }
 
@@ -115,17 +121,20 @@ async function measure(
     const handle = await openDatabase(database.url);
     const seeding = Date.now();
     let residents: Resident[];
+    let routeCrowd: Resident[];
     try {
       await migrate(handle);
       await seedSociety(handle, counts);
-      residents = await seedResidents(handle, database.config, loadResidents);
+      const everyone = await seedResidents(handle, database.config, loadResidents + routeResidents);
+      residents = everyone.slice(0, loadResidents);
+      routeCrowd = everyone.slice(loadResidents);
       // A database that grew over years has its statistics; one loaded at once needs them made.
       if (handle.dialect === 'postgres') await sql`analyze`.execute(handle.db);
     } finally {
       await handle.close();
     }
     console.log(
-      `${target.name}: seeded ${counts.vehicles} vehicle and ${counts.members} member records and ${loadResidents} residents in ${((Date.now() - seeding) / 1000).toFixed(1)} s`,
+      `${target.name}: seeded ${counts.vehicles} vehicle and ${counts.members} member records and ${loadResidents + routeResidents} residents in ${((Date.now() - seeding) / 1000).toFixed(1)} s`,
     );
 
     const bare = await measureBare();
@@ -139,7 +148,10 @@ async function measure(
       const routes = new Map<string, Figures>();
       for (const route of residentRoutes) {
         if (routeFilter && !routeFilter.some((part) => route.name.includes(part))) continue;
-        routes.set(route.name, await loadAsResidents(server.baseUrl, route.request, residents));
+        routes.set(
+          route.name,
+          await loadAsResidents(server.baseUrl, route.name, route.request, routeCrowd),
+        );
       }
       const measurement = { bare, ceiling, routes };
       if (!withLoad || loadSeconds <= 0) return { measurement, load: null };

@@ -91,6 +91,19 @@ export function documentStatements(db: Kysely<Database>, dialect: Dialect) {
       .where('document_id', '=', id),
     byId,
   );
+  const field = standIn();
+  const kind = standIn();
+  const value = standIn();
+  const deleteTermTemplate = compiledTemplate(
+    db
+      .deleteFrom('document_term')
+      .where('collection', '=', collection)
+      .where('field', '=', field)
+      .where('kind', '=', kind as DocumentTermRow['kind'])
+      .where('value', '=', value)
+      .where('document_id', '=', id),
+    [collection, field, kind, value, id],
+  );
 
   const queryTemplate = recentlyUsed<Template<StoredDocumentText>>(cachedQueryShapes, (shape) => {
     const [collectionName, orderBy, limit, ...conditions] = JSON.parse(shape) as [
@@ -131,6 +144,8 @@ export function documentStatements(db: Kysely<Database>, dialect: Dialect) {
       deleteTemplate([collectionName, documentId]),
     deleteTerms: (collectionName: string, documentId: string) =>
       deleteTermsTemplate([collectionName, documentId]),
+    deleteTerm: (term: DocumentTermRow) =>
+      deleteTermTemplate([term.collection, term.field, term.kind, term.value, term.document_id]),
     insertTerms: (rows: readonly AgedTermRow[]) =>
       rows.length <= largestCompiledTermCount
         ? insertTermsTemplate(String(rows.length))(

@@ -30,6 +30,16 @@ export interface DocumentQuery {
   readonly limit: number;
 }
 
+export interface WriteOptions {
+  /** Kept as the account that created the document; a replacement keeps the first writer. */
+  readonly writer?: string;
+  /**
+   * The document this write replaces, as `getLocked` read it in the same transaction: only the
+   * index terms that differ from its own are written then.
+   */
+  readonly replacing?: DocumentData;
+}
+
 export const defaultQueryLimit = 100;
 export const maximumQueryLimit = 100;
 
@@ -40,8 +50,8 @@ export interface DocumentStore {
    * transaction ends, so that a check made on it still holds for the write that follows.
    */
   getLocked(collection: string, id: string): Promise<StoredDocument | null>;
-  /** Creates the document or replaces it whole; `writer` is kept as the account that created it. */
-  set(collection: string, id: string, data: DocumentData, writer?: string): Promise<void>;
+  /** Creates the document or replaces it whole. */
+  set(collection: string, id: string, data: DocumentData, options?: WriteOptions): Promise<void>;
   /** Merges top-level fields into an existing document; not-found when there is none. */
   update(collection: string, id: string, fields: DocumentData): Promise<void>;
   /** Deleting a document that does not exist succeeds. */
@@ -67,16 +77,18 @@ export function documentRows(
   id: string,
   data: DocumentData,
 ): { document: DocumentRow; terms: DocumentTermRow[] } {
+  return {
+    document: { collection, id, data: JSON.stringify(data) },
+    terms: documentTerms(collection, id, data),
+  };
+}
+
+/** The index terms of a document: one for each distinct value of its indexed fields. */
+function documentTerms(collection: string, id: string, data: DocumentData): DocumentTermRow[] {
   const terms = new Map<string, DocumentTermRow>();
   const addTerm = (field: string, kind: DocumentTermRow['kind'], value: ScalarValue) => {
-    const encoded = encodeTermValue(value);
-    terms.set(`${field}\u0000${kind}\u0000${encoded}`, {
-      collection,
-      field,
-      kind,
-      value: encoded,
-      document_id: id,
-    });
+    const term = { collection, field, kind, value: encodeTermValue(value), document_id: id };
+    terms.set(termKey(term), term);
   };
   for (const field of indexedFields[collection] ?? []) {
     if (!Object.hasOwn(data, field)) continue;
@@ -86,10 +98,11 @@ export function documentRows(
       for (const element of value) if (isScalarValue(element)) addTerm(field, 'element', element);
     }
   }
-  return {
-    document: { collection, id, data: JSON.stringify(data) },
-    terms: [...terms.values()],
-  };
+  return [...terms.values()];
+}
+
+function termKey(term: DocumentTermRow): string {
+  return `${term.field}\u0000${term.kind}\u0000${term.value}`;
 }
 
 function parseDocument(row: { id: string; data: string }): StoredDocument {
@@ -143,9 +156,9 @@ function storeOver(
       return row ? parseDocument(row) : null;
     },
 
-    async set(collection, id, data, writer) {
+    async set(collection, id, data, options = {}) {
       await inTransaction((transaction) =>
-        writeDocument(transaction, statements, collection, id, data, writer),
+        writeDocument(transaction, statements, collection, id, data, options),
       );
     },
 
@@ -155,8 +168,17 @@ function storeOver(
         // other's fields; SQLite runs one writer at a time.
         const [row] = (await transaction.executeQuery(statements.getLocked(collection, id))).rows;
         if (!row) throw new ApiError('not-found', `No document ${collection}/${id} to update.`);
-        const merged = { ...parseDocument(row).data, ...fields };
-        await writeDocument(transaction, statements, collection, id, merged);
+        const replacing = parseDocument(row).data;
+        await writeDocument(
+          transaction,
+          statements,
+          collection,
+          id,
+          { ...replacing, ...fields },
+          {
+            replacing,
+          },
+        );
       });
     },
 
@@ -218,7 +240,7 @@ async function writeDocument(
   collection: string,
   id: string,
   data: DocumentData,
-  writer?: string,
+  { writer, replacing }: WriteOptions,
 ): Promise<void> {
   const rows = documentRows(collection, id, data);
   // A replacement keeps the time and writer of the first write; its terms carry that time.
@@ -226,9 +248,22 @@ async function writeDocument(
     await transaction.executeQuery(statements.upsert(rows.document, writer ?? null))
   ).rows;
   const createdAt = Number(stored?.created_at ?? 0);
-  await transaction.executeQuery(statements.deleteTerms(collection, id));
-  if (rows.terms.length > 0) {
-    const terms = rows.terms.map((term) => ({ ...term, created_at: createdAt }));
+  let added = rows.terms;
+  if (replacing === undefined) {
+    await transaction.executeQuery(statements.deleteTerms(collection, id));
+  } else {
+    // The locked document's stored terms are those its data gives: only the difference is
+    // written, and a write that changes no indexed field writes no term at all.
+    const replaced = documentTerms(collection, id, replacing);
+    const before = new Set(replaced.map(termKey));
+    const after = new Set(rows.terms.map(termKey));
+    added = rows.terms.filter((term) => !before.has(termKey(term)));
+    for (const term of replaced) {
+      if (!after.has(termKey(term))) await transaction.executeQuery(statements.deleteTerm(term));
+    }
+  }
+  if (added.length > 0) {
+    const terms = added.map((term) => ({ ...term, created_at: createdAt }));
     await transaction.executeQuery(statements.insertTerms(terms));
   }
 }

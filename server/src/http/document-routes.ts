@@ -169,7 +169,10 @@ export async function registerDocumentRoutes(
           );
         }
       }
-      await transaction.set(collection, id, data, caller.uid);
+      await transaction.set(collection, id, data, {
+        writer: caller.uid,
+        ...(existing ? { replacing: existing.data } : {}),
+      });
       return existing?.data ?? null;
     });
     options.written({ collection, id, before, after: data });
@@ -180,13 +183,16 @@ export async function registerDocumentRoutes(
     const { collection, id, rules } = documentRequest(request);
     const caller = await writerOf(request, reply);
     const fields = writtenFields(request, rules);
-    const before = await writeChecked(caller, async (transaction, standing) => {
+    const change = await writeChecked(caller, async (transaction, standing) => {
       const existing = await transaction.getLocked(collection, id);
       rules.checkUpdate(standing, id, fields, existing?.data ?? null);
-      await transaction.update(collection, id, fields);
-      return existing?.data ?? null;
+      if (!existing) throw new ApiError('not-found', `No document ${collection}/${id} to update.`);
+      // Merged here from the locked read, which the store need not make again.
+      const merged = { ...existing.data, ...fields };
+      await transaction.set(collection, id, merged, { replacing: existing.data });
+      return { before: existing.data, after: merged };
     });
-    options.written({ collection, id, before, after: { ...before, ...fields } });
+    options.written({ collection, id, ...change });
     return { ok: true };
   });
 

@@ -206,6 +206,54 @@ describe.each(testDatabases())('document store on %s', (database) => {
     expect(await store.query('memd', { where: [], orderBy: 'cm', limit: 10 })).toEqual([]);
   });
 
+  const storedTerms = (id: string) =>
+    handle.db
+      .selectFrom('document_term')
+      .select(['collection', 'field', 'kind', 'value', 'document_id', 'created_at'])
+      .where('document_id', '=', id)
+      .orderBy('field')
+      .orderBy('kind')
+      .orderBy('value')
+      .execute();
+
+  it.each([
+    ['a number added', 'fd', { v: ['X1', 'X2'] }, { v: ['X1', 'X2', 'X3'] }],
+    ['a number removed', 'fd', { v: ['X1', 'X2', 'X3'] }, { v: ['X3', 'X1'] }],
+    ['every number replaced', 'fd', { v: ['X1', 'X2'] }, { v: ['Y1', 'Y2', 'Y1'] }],
+    ['the list emptied', 'fd', { v: ['X1'] }, { v: [] }],
+    ['no indexed field changed', 'memd', { flat: 'a101', frnm: 'A' }, { flat: 'a101', frnm: 'B' }],
+    ['a value changed', 'memd', { flat: 'a101', aprved: 3 }, { flat: 'a101', aprved: 1 }],
+    ['a field added and one dropped', 'memd', { flat: 'a101', cm: 2 }, { email: 'a@b.c', cm: 2 }],
+    ['a value changing type', 'memd', { cm: 1 }, { cm: '1' }],
+  ])(
+    'writes the index of a replacement with %s as a whole rewrite would',
+    async (_case, collection, first, second) => {
+      await store.set(collection, 'whole', first);
+      await store.set(collection, 'diffed', first);
+      await store.set(collection, 'unrelated', first);
+      const unrelatedBefore = await storedTerms('unrelated');
+      await store.set(collection, 'whole', second);
+      await store.transaction(async (transaction) => {
+        const locked = await transaction.getLocked(collection, 'diffed');
+        await transaction.set(collection, 'diffed', second, { replacing: locked!.data });
+      });
+      const diffed = await storedTerms('diffed');
+      const whole = await storedTerms('whole');
+      const withoutDocument = <Row extends { document_id: string; created_at: unknown }>(
+        rows: Row[],
+      ) => rows.map(({ document_id: _id, created_at: _at, ...term }) => term);
+      expect(withoutDocument(diffed)).toEqual(withoutDocument(whole));
+      // Kept and added terms alike carry the first write's time.
+      const [{ created_at: firstWrite }] = await handle.db
+        .selectFrom('document')
+        .select('created_at')
+        .where('id', '=', 'diffed')
+        .execute();
+      expect(diffed.every((term) => term.created_at === firstWrite)).toBe(true);
+      expect(await storedTerms('unrelated')).toEqual(unrelatedBefore);
+    },
+  );
+
   it('deletes a document with its index entries; deleting nothing succeeds', async () => {
     await store.set('fd', 'a101', { v: ['X1'] });
     await store.delete('fd', 'a101');
