@@ -11,6 +11,7 @@ import { ConfigError } from '../config.js';
 import { keepDatabaseFilesPrivate } from '../data-dir.js';
 import type { DatabaseHandle } from './database-handle.js';
 import { withNamedStatements } from './named-statements.js';
+import { writeAheadLogFlush } from './write-ahead-log-flush.js';
 import type { Database } from './schema.js';
 
 /** Opens the database that `databaseUrl` names: `file:<path>` for SQLite, `postgres://` for PostgreSQL. */
@@ -28,7 +29,8 @@ function openSqlite(path: string): DatabaseHandle {
   } catch (error) {
     throw new ConfigError('DATABASE_URL', `cannot open the SQLite file ${path}: ${String(error)}`);
   }
-  // FULL makes every acknowledged commit survive a power cut, not only a crash of the process.
+  // FULL makes every acknowledged commit survive a power cut, not only a crash of the process;
+  // the document store's group commits flush the log themselves, off the event loop.
   connection.pragma('journal_mode = WAL');
   connection.pragma('synchronous = FULL');
   connection.pragma('foreign_keys = ON');
@@ -36,7 +38,17 @@ function openSqlite(path: string): DatabaseHandle {
   const db = new Kysely<Database>({
     dialect: new SqliteDialect({ database: withStatementCache(connection) }),
   });
-  return { db, dialect: 'sqlite', close: () => db.destroy() };
+  if (path === ':memory:') return { db, dialect: 'sqlite', close: () => db.destroy() };
+  const logFlush = writeAheadLogFlush(path);
+  return {
+    db,
+    dialect: 'sqlite',
+    logFlush,
+    async close() {
+      await logFlush.close();
+      await db.destroy();
+    },
+  };
 }
 
 const cachedStatements = 200;
@@ -66,7 +78,7 @@ function withStatementCache(connection: SqliteDatabase.Database): KyselySqliteDa
 }
 
 async function openPostgres(connectionString: string): Promise<DatabaseHandle> {
-  // A read asks for the caller's standing and its documents at once, on two connections.
+  // Requests wait for the database together, each on a connection of its own.
   const pool = new pg.Pool({ connectionString, max: 20 });
   // An idle client that loses its server must not take the process down.
   pool.on('error', () => {});
