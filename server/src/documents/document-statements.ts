@@ -1,5 +1,6 @@
 import type { CompiledQuery, Kysely } from 'kysely';
 import { compiledTemplate, standIn } from '../db/compiled-once.js';
+import { recentlyUsed } from '../db/recently-used.js';
 import type { Dialect } from '../db/database-handle.js';
 import type { Database } from '../db/schema.js';
 import { buildQuery } from './query-sql.js';
@@ -16,19 +17,6 @@ const cachedQueryShapes = 500;
 const termColumns = ['collection', 'field', 'kind', 'value', 'document_id', 'created_at'] as const;
 /** A vehicle record holds at most 20 numbers; a member record at most one term a field. */
 const largestCompiledTermCount = 24;
-
-/** A bounded map that drops the least recently used entry beyond its size. */
-function recentlyUsed<Value>(size: number, make: (key: string) => Value) {
-  const entries = new Map<string, Value>();
-  return (key: string): Value => {
-    let value = entries.get(key);
-    if (value === undefined) value = make(key);
-    else entries.delete(key);
-    entries.set(key, value);
-    if (entries.size > size) entries.delete(entries.keys().next().value!);
-    return value;
-  };
-}
 
 /**
  * Every statement of the document store, each compiled to SQL once: building and compiling a

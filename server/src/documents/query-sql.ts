@@ -7,10 +7,30 @@ import type { DocumentTermRow } from './tables.js';
 import { encodeTermValue } from './term-value.js';
 
 /**
+ * The columns a query's answer is ordered by, for a statement that reads it beside other rows and
+ * must restore its order: `sort_value`, then `sort_time`, then `sort_id`.
+ */
+export interface SortKeys {
+  sort_value: string | null;
+  sort_time: number | string | null;
+  sort_id: string;
+}
+
+const noSortValue = sql<string | null>`cast(null as text)`;
+const noSortTime = sql<number | null>`cast(null as bigint)`;
+
+/**
  * The SQL of a query: it starts from the term index (the ordering field, else the first
  * condition) and checks further conditions by index look-ups, so no collection is scanned.
  */
 export function buildQuery(db: Kysely<Database>, collection: string, query: DocumentQuery) {
+  return buildSortedQuery(db, collection, query)
+    .clearSelect()
+    .select(['d.id as id', 'd.data as data']);
+}
+
+/** The SQL of `buildQuery`, with the answer's sort keys as columns beside each document. */
+export function buildSortedQuery(db: Kysely<Database>, collection: string, query: DocumentQuery) {
   const indexed = indexedFields[collection] ?? [];
   for (const field of [...query.where.map((condition) => condition.field), query.orderBy]) {
     if (field !== undefined && !indexed.includes(field)) {
@@ -32,10 +52,16 @@ export function buildQuery(db: Kysely<Database>, collection: string, query: Docu
 
   if (!driver) {
     return db
-      .selectFrom('document')
-      .select(['id', 'data'])
-      .where('collection', '=', collection)
-      .orderBy('id')
+      .selectFrom('document as d')
+      .select([
+        'd.id as id',
+        'd.data as data',
+        noSortValue.as('sort_value'),
+        noSortTime.as('sort_time'),
+        'd.id as sort_id',
+      ])
+      .where('d.collection', '=', collection)
+      .orderBy('d.id')
       .limit(limit);
   }
 
@@ -44,7 +70,13 @@ export function buildQuery(db: Kysely<Database>, collection: string, query: Docu
     .innerJoin('document as d', (join) =>
       join.onRef('d.collection', '=', 't.collection').onRef('d.id', '=', 't.document_id'),
     )
-    .select(['d.id as id', 'd.data as data'])
+    .select([
+      'd.id as id',
+      'd.data as data',
+      driver.value === undefined ? 't.value as sort_value' : noSortValue.as('sort_value'),
+      driver.value === undefined ? noSortTime.as('sort_time') : 't.created_at as sort_time',
+      't.document_id as sort_id',
+    ])
     .where('t.collection', '=', collection)
     .where('t.field', '=', driver.field)
     .where('t.kind', '=', driver.kind);

@@ -85,7 +85,7 @@ export async function registerDocumentRoutes(
   options: DocumentRouteOptions,
 ): Promise<void> {
   const store = createDocumentStore(options.handle);
-  const resolveSessionStanding = createSessionStandingResolver(options.handle);
+  const standings = createSessionStandingResolver(options.handle);
 
   const secondsToWait = createAccountWriteLimiter(options.writeLimit ?? defaultAccountWriteLimit);
 
@@ -106,20 +106,16 @@ export async function registerDocumentRoutes(
     return caller;
   }
 
-  /**
-   * The standing of the request's caller for a read (account and member records in one
-   * statement), read beside the read itself: on PostgreSQL the two wait for the database
-   * together. The read's answer is only used once the rules allow it.
-   */
-  async function readWithReader<Read>(
-    request: FastifyRequest,
-    read: () => Promise<Read>,
-  ): Promise<[Standing, Read]> {
+  /** The session token of a read, which is read with the caller's standing in one statement. */
+  function readerToken(request: FastifyRequest): string {
     const token = options.sessionTokenOf(request);
     if (!token) throw new ApiError('unauthenticated', 'Sign in first.');
-    const [standing, answer] = await Promise.all([resolveSessionStanding(token), read()]);
+    return token;
+  }
+
+  function signedIn(standing: Standing | null): Standing {
     if (!standing) throw new ApiError('unauthenticated', 'Sign in first.');
-    return [standing, answer];
+    return standing;
   }
 
   /**
@@ -146,12 +142,18 @@ export async function registerDocumentRoutes(
     return rules.parseFields(body.data);
   }
 
-  app.get(documentPath, uncached, async (request) => {
+  app.get(documentPath, uncached, async (request, reply) => {
     const { collection, id, rules } = documentRequest(request);
-    const [standing, existing] = await readWithReader(request, () => store.get(collection, id));
-    rules.checkRead(standing, id, existing?.data ?? null);
+    const answer = await standings.withDocument(readerToken(request), collection, id);
+    const standing = signedIn(answer.standing);
+    const existing = answer.read;
+    rules.checkRead(standing, id, existing ? (JSON.parse(existing.data) as DocumentData) : null);
     if (!existing) return { id, exists: false };
-    return { id, exists: true, data: rules.visibleData(standing, existing.data) };
+    return reply
+      .type('application/json; charset=utf-8')
+      .send(
+        `{"id":${JSON.stringify(id)},"exists":true,"data":${rules.visibleText(standing, existing.data)}}`,
+      );
   });
 
   app.put(documentPath, uncached, async (request, reply) => {
@@ -215,14 +217,14 @@ export async function registerDocumentRoutes(
     } catch (refusal) {
       // Who asks is told first: a caller without a session learns nothing of the query.
       const token = options.sessionTokenOf(request);
-      if (!token || !(await resolveSessionStanding(token))) {
+      if (!token || !(await standings.standing(token))) {
         throw new ApiError('unauthenticated', 'Sign in first.');
       }
       throw refusal;
     }
-    const [standing, documents] = await readWithReader(request, () =>
-      store.queryText(collection, query),
-    );
+    const answer = await standings.withQuery(readerToken(request), collection, query);
+    const standing = signedIn(answer.standing);
+    const documents = answer.read;
     rules.checkQuery(standing, query);
     // Written out from the stored texts: parsing and writing each document again costs more.
     const docs = documents.map(
