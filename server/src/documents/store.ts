@@ -45,6 +45,8 @@ export const maximumQueryLimit = 100;
 
 export interface DocumentStore {
   get(collection: string, id: string): Promise<StoredDocument | null>;
+  /** The document with its data as the stored JSON text, not parsed. */
+  getText(collection: string, id: string): Promise<StoredDocumentText | null>;
   /**
    * Inside a transaction, reads the document and keeps others from changing it until this
    * transaction ends, so that a check made on it still holds for the write that follows.
@@ -148,6 +150,11 @@ function storeOver(
     async get(collection, id) {
       const [row] = (await executor.executeQuery(statements.get(collection, id))).rows;
       return row ? parseDocument(row) : null;
+    },
+
+    async getText(collection, id) {
+      const [row] = (await executor.executeQuery(statements.get(collection, id))).rows;
+      return row ?? null;
     },
 
     async getLocked(collection, id) {

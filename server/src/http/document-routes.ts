@@ -85,7 +85,7 @@ export async function registerDocumentRoutes(
   options: DocumentRouteOptions,
 ): Promise<void> {
   const store = createDocumentStore(options.handle);
-  const standings = createSessionStandingResolver(options.handle);
+  const standings = createSessionStandingResolver(options.handle, store);
 
   const secondsToWait = createAccountWriteLimiter(options.writeLimit ?? defaultAccountWriteLimit);
 

@@ -5,7 +5,7 @@ import type { DatabaseHandle } from '../db/database-handle.js';
 import { recentlyUsed } from '../db/recently-used.js';
 import type { DocumentData } from '../documents/document-data.js';
 import { buildSortedQuery } from '../documents/query-sql.js';
-import type { DocumentQuery, StoredDocumentText } from '../documents/store.js';
+import type { DocumentQuery, DocumentStore, StoredDocumentText } from '../documents/store.js';
 import { encodeTermValue, textTermTag } from '../documents/term-value.js';
 import { ownRecordsLimit, standingFrom, type Standing } from './standing.js';
 
@@ -31,8 +31,12 @@ const cachedQueryShapes = 500;
  * The standing of a session in one statement: the session, its account and the account's member
  * records, found as `resolveStanding` finds them. Reads that need no lock run on this; each
  * request reads anew, so a disabling or an approval counts at the next one.
+ *
+ * On PostgreSQL a read's documents come in the same statement, which spares a round trip. On
+ * SQLite two statements cost less than one that joins them, which runs each part as a
+ * co-routine and sorts them again; `store` reads the documents there.
  */
-export function createSessionStandingResolver(handle: DatabaseHandle) {
+export function createSessionStandingResolver(handle: DatabaseHandle, store: DocumentStore) {
   const { db } = handle;
   const standings = callerSelect(db)
     .leftJoin('document_term as t', (join) =>
@@ -135,34 +139,50 @@ export function createSessionStandingResolver(handle: DatabaseHandle) {
     );
   });
 
+  async function standingAlone(sessionToken: string): Promise<Standing | null> {
+    const { rows } = await standingsOf(sessionToken);
+    return standingOf(
+      rows.map((row) => ({ document_id: row.recordId, document_data: row.recordData })),
+      rows[0],
+    );
+  }
+
   return {
     /** The standing of a session alone. */
-    async standing(sessionToken: string): Promise<Standing | null> {
-      const { rows } = await standingsOf(sessionToken);
-      return standingOf(
-        rows.map((row) => ({ document_id: row.recordId, document_data: row.recordData })),
-        rows[0],
-      );
-    },
+    standing: standingAlone,
 
-    /** The standing of a session and one document, in one statement. */
+    /** The standing of a session and one document. */
     async withDocument(
       sessionToken: string,
       collectionName: string,
       documentId: string,
     ): Promise<ReadWithStanding<StoredDocumentText | null>> {
+      if (handle.dialect === 'sqlite') {
+        const [standing, read] = await Promise.all([
+          standingAlone(sessionToken),
+          store.getText(collectionName, documentId),
+        ]);
+        return { standing, read };
+      }
       const { standing, documents } = await readWithStanding(
         documentTemplate([sessionToken, collectionName, documentId]),
       );
       return { standing, read: documents[0] ?? null };
     },
 
-    /** The standing of a session and the answer of a query, in one statement. */
+    /** The standing of a session and the answer of a query. */
     async withQuery(
       sessionToken: string,
       collectionName: string,
       query: DocumentQuery,
     ): Promise<ReadWithStanding<StoredDocumentText[]>> {
+      if (handle.dialect === 'sqlite') {
+        const [standing, read] = await Promise.all([
+          standingAlone(sessionToken),
+          store.queryText(collectionName, query),
+        ]);
+        return { standing, read };
+      }
       // The shape: everything but the conditions' values, which are bound at each run.
       const shape = JSON.stringify({
         collection: collectionName,

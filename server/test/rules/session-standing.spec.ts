@@ -21,7 +21,7 @@ describe.each(testDatabases())('a read with its reader in one statement on %s', 
   beforeAll(async () => {
     test = await createTestApp({}, database);
     store = createDocumentStore(test.handle);
-    standings = createSessionStandingResolver(test.handle);
+    standings = createSessionStandingResolver(test.handle, store);
     const response = await test.app.inject({
       method: 'POST',
       url: '/api/auth/sign-up/email',
