@@ -23,7 +23,20 @@ export class ForgotPasswordComponent {
   private readonly auth = inject(AuthService);
   private readonly overlays = inject(LazyOverlays);
 
+  // The dialog's code loads on the first tap; a second tap before it shows opens no second one.
+  private opening = false;
+
   async askForAddress(): Promise<void> {
+    if (this.opening) return;
+    this.opening = true;
+    try {
+      await this.presentAddressDialog();
+    } finally {
+      this.opening = false;
+    }
+  }
+
+  private async presentAddressDialog(): Promise<void> {
     const alert = await this.overlays.createAlert({
       header: 'Forgot password?',
       message: 'We will send a link to choose a new password to this e-mail address.',
