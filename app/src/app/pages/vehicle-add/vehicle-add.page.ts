@@ -122,6 +122,15 @@ export class VehicleAddPage implements OnInit {
     this.form.controls.vnum.setValue('');
   }
 
+  /**
+   * A tap on "Add". The second tap of a double tap finds the field emptied by the first: it adds
+   * nothing and does not ask for a number that was just added.
+   */
+  addTapped(event: MouseEvent): void {
+    if (event.detail > 1) return;
+    this.addVehicle();
+  }
+
   removeItem(index: number): void {
     this.vehicles.update((vehicles) => vehicles.filter((_, position) => position !== index));
   }
