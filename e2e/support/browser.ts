@@ -49,12 +49,15 @@ export interface Phone {
 export async function openPhone(
   browser: Browser,
   baseURL: string,
-  { colorScheme = 'light' }: { colorScheme?: ColorScheme } = {},
+  {
+    colorScheme = 'light',
+    viewport = phoneViewport,
+  }: { colorScheme?: ColorScheme; viewport?: { width: number; height: number } } = {},
 ): Promise<Phone> {
   const context = await browser.newContext({
     baseURL,
-    viewport: phoneViewport,
-    screen: phoneViewport,
+    viewport,
+    screen: viewport,
     isMobile: true,
     hasTouch: true,
     deviceScaleFactor: 3,

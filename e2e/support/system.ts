@@ -7,7 +7,10 @@ export interface System {
   readonly server: RunningServer;
   readonly browser: Browser;
   /** A fresh phone (its own cookies and storage), closed after the test. */
-  phone(options?: { colorScheme?: ColorScheme }): Promise<Phone>;
+  phone(options?: {
+    colorScheme?: ColorScheme;
+    viewport?: { width: number; height: number };
+  }): Promise<Phone>;
 }
 
 /** One server and one browser for the whole file; phones are per test. */

@@ -11,8 +11,14 @@ const FIRST_FIELD: Readonly<Record<LoginState, string>> = {
   approval_pending: '.notice ion-button',
 };
 
-/** Moves the focus to the field or button that the state asks for first. */
+/**
+ * Shows the new state from its top and moves the focus to the field or button it asks for first.
+ * The content keeps the scroll of the state before, and on a phone held sideways a short notice
+ * would then show only its button.
+ */
 export function focusFirstField(screen: HTMLElement, state: LoginState): void {
+  const content = screen.querySelector<HTMLIonContentElement>('ion-content');
+  void content?.scrollToTop?.(0);
   const element = screen.querySelector(FIRST_FIELD[state]);
   if (!element) return;
   const input = element as Partial<HTMLIonInputElement>;
