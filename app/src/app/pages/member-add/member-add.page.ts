@@ -38,6 +38,7 @@ export type MemberAddForm = FormGroup<{
 @Component({
   selector: 'app-member-add',
   templateUrl: './member-add.page.html',
+  styleUrl: './member-add.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     BirthDateComponent,
