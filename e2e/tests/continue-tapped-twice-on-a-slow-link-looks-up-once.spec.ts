@@ -42,13 +42,15 @@ describe('"Continue" tapped twice on a slow link', () => {
     await page.waitForTimeout(150);
     await continueButton.click();
 
+    const overlaysShown = () =>
+      page.evaluate(() => (window as unknown as { overlaysShown: number }).overlaysShown);
     await waitForText(page, 'Register yourself');
+    // On a loaded machine the overlay's own code may arrive after the look-up has answered.
+    await expect.poll(overlaysShown, { timeout: 10_000 }).toBe(1);
     await waitForNoOverlay(page);
     await page.waitForTimeout(500);
     expect(lookups).toHaveLength(1);
-    expect(
-      await page.evaluate(() => (window as unknown as { overlaysShown: number }).overlaysShown),
-    ).toBe(1);
+    expect(await overlaysShown()).toBe(1);
     expect(await page.locator('ion-router-outlet').getAttribute('aria-hidden')).toBeNull();
     expect(await page.locator('body').getAttribute('class')).not.toContain('backdrop-no-scroll');
   });
