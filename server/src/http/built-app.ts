@@ -1,11 +1,31 @@
 import fastifyStatic, { type SetHeadersResponse } from '@fastify/static';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError } from './api-error.js';
 
 // The build names every script and style with a hash of its content, and so each file in media/.
 const hashedFile = /(?:\/(?:main|chunk|polyfills|styles)-[\w-]{8}\.(?:js|css)|\/media\/[^/]+)$/;
 const precompressedCopy = /\.(?:br|gz)$/;
 const compressibleFile = /\.(?:js|mjs|css|html|svg|json|webmanifest|txt)$/;
+
+// These steer how a browser runs a document; a script or style loaded by one obeys the document's.
+// Dropped from hashed files, they save about half a kilobyte on each of the many small chunks.
+const documentOnlyHeaders = [
+  'content-security-policy',
+  'cross-origin-opener-policy',
+  'origin-agent-cluster',
+  'x-dns-prefetch-control',
+  'x-download-options',
+  'x-frame-options',
+  'x-permitted-cross-domain-policies',
+  'x-xss-protection',
+];
+
+/** What `setCachingHeaders` decided for a response, for the send hook to apply. */
+interface ServedFile {
+  readonly hashed: boolean;
+  readonly compressible: boolean;
+}
+const servedFiles = new WeakMap<object, ServedFile>();
 
 function isApiPath(path: string): boolean {
   return path === '/api' || path.startsWith('/api/');
@@ -24,11 +44,31 @@ function isAppRoute(request: FastifyRequest): boolean {
  */
 function setCachingHeaders(response: SetHeadersResponse, servedPath: string): void {
   const path = servedPath.replace(precompressedCopy, '');
+  const served = { hashed: hashedFile.test(path), compressible: compressibleFile.test(path) };
+  servedFiles.set(response, served);
   response.setHeader(
     'cache-control',
-    hashedFile.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache',
+    served.hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
   );
-  if (compressibleFile.test(path)) response.setHeader('vary', 'Accept-Encoding');
+}
+
+/**
+ * Headers that hooks put on the reply win over those the file server sets on the raw response, so
+ * `Vary` is merged here: a cache must not hand a brotli copy to a browser that did not ask for one.
+ */
+function finishFileHeaders(reply: FastifyReply): void {
+  const served = servedFiles.get(reply.raw);
+  if (!served) return;
+  if (served.compressible) {
+    const vary = String(reply.getHeader('vary') ?? '')
+      .split(',')
+      .map((name) => name.trim())
+      .filter((name) => name !== '' && name.toLowerCase() !== 'accept-encoding');
+    reply.header('vary', [...vary, 'Accept-Encoding'].join(', '));
+  }
+  if (served.hashed) {
+    for (const name of documentOnlyHeaders) reply.removeHeader(name);
+  }
 }
 
 /**
@@ -38,6 +78,10 @@ function setCachingHeaders(response: SetHeadersResponse, servedPath: string): vo
  */
 export async function registerBuiltApp(app: FastifyInstance, appDir: string | null): Promise<void> {
   if (appDir) {
+    app.addHook('onSend', (_request, reply, payload, done) => {
+      finishFileHeaders(reply);
+      done(null, payload);
+    });
     await app.register(fastifyStatic, {
       root: appDir,
       wildcard: true,

@@ -140,6 +140,78 @@ describe('built app', () => {
   });
 });
 
+describe('headers of the app files', () => {
+  let appDir: string;
+  let testApp: TestApp;
+  const files: Record<string, string> = {
+    'index.html': indexHtml,
+    'main-ABC12345.js': script,
+    'ngsw-worker.js': 'self.addEventListener("fetch", () => {});',
+  };
+
+  beforeAll(async () => {
+    appDir = await mkdtemp(join(tmpdir(), 'quorvale-app-'));
+    for (const [name, content] of Object.entries(files)) {
+      await writeFile(join(appDir, name), content);
+      await writeFile(join(appDir, `${name}.br`), brotliCompressSync(content));
+    }
+    // A second trusted origin makes the server vary its replies on Origin as well.
+    testApp = await createTestApp({
+      appDir,
+      trustedOrigins: ['http://localhost:8080', 'http://127.0.0.1:8080'],
+    });
+  });
+  afterAll(async () => {
+    await testApp.close();
+    await rm(appDir, { recursive: true, force: true });
+  });
+
+  it.each(['br', 'identity'])(
+    'keeps Vary on both Origin and Accept-Encoding when asked for %s',
+    async (accepted) => {
+      for (const url of ['/main-ABC12345.js', '/home', '/ngsw-worker.js']) {
+        const reply = await testApp.app.inject({
+          method: 'GET',
+          url,
+          headers: { 'accept-encoding': accepted },
+        });
+        const vary = String(reply.headers['vary'])
+          .toLowerCase()
+          .split(/\s*,\s*/);
+        expect(vary.sort(), url).toEqual(['accept-encoding', 'origin']);
+      }
+    },
+  );
+
+  it('sends a hashed script without the document headers, but still as nosniff', async () => {
+    const reply = await testApp.app.inject({
+      method: 'GET',
+      url: '/main-ABC12345.js',
+      headers: { 'accept-encoding': 'br' },
+    });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-encoding']).toBe('br');
+    expect(reply.headers['content-type']).toMatch(/javascript/);
+    expect(reply.headers['x-content-type-options']).toBe('nosniff');
+    expect(reply.headers['cross-origin-resource-policy']).toBe('same-origin');
+    expect(reply.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(reply.headers['content-security-policy']).toBeUndefined();
+    expect(reply.headers['x-frame-options']).toBeUndefined();
+    expect(reply.headers['cross-origin-opener-policy']).toBeUndefined();
+  });
+
+  it.each(['/', '/home', '/index.html', '/ngsw-worker.js', '/main-MISSING.js'])(
+    'sends %s with the whole set of security headers',
+    async (url) => {
+      const reply = await testApp.app.inject({ method: 'GET', url });
+      expect(reply.headers['content-security-policy']).toContain("default-src 'self'");
+      expect(reply.headers['x-frame-options']).toBe('SAMEORIGIN');
+      expect(reply.headers['cross-origin-opener-policy']).toBe('same-origin');
+      expect(reply.headers['x-content-type-options']).toBe('nosniff');
+    },
+  );
+});
+
 describe('without a built app', () => {
   it('answers an app path with the not-found error', async () => {
     const testApp = await createTestApp();
