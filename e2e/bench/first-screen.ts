@@ -17,6 +17,9 @@ export interface Transfer {
   readonly fromCache: number;
   /** The addresses that came over the network. */
   readonly urls: readonly string[];
+  /** Those of them that are scripts, and the bytes of their response headers. */
+  readonly javaScriptUrls: readonly string[];
+  readonly javaScriptHeaders: number;
 }
 
 export interface FirstScreen {
@@ -42,8 +45,13 @@ export async function measureFirstScreen(
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
     if (throttled) await cdp.send('Network.emulateNetworkConditions', slowNetwork);
-    const kinds = new Map<string, { type: string; cached: boolean; url: string }>();
+    const kinds = new Map<
+      string,
+      { type: string; cached: boolean; url: string; headers: number }
+    >();
     const urls: string[] = [];
+    const javaScriptUrls: string[] = [];
+    let javaScriptHeaders = 0;
     let total = 0;
     let javaScript = 0;
     let requests = 0;
@@ -54,6 +62,7 @@ export async function measureFirstScreen(
         type: event.type,
         cached: Boolean(response.fromServiceWorker || response.fromDiskCache),
         url: response.url,
+        headers: response.encodedDataLength,
       });
     });
     cdp.on('Network.loadingFinished', (event) => {
@@ -66,7 +75,11 @@ export async function measureFirstScreen(
       requests++;
       urls.push(kind.url);
       total += event.encodedDataLength;
-      if (kind.type === 'Script') javaScript += event.encodedDataLength;
+      if (kind.type === 'Script') {
+        javaScript += event.encodedDataLength;
+        javaScriptUrls.push(kind.url);
+        javaScriptHeaders += kind.headers;
+      }
     });
     await page.goto(path, { waitUntil: 'commit' });
     await page
@@ -80,7 +93,15 @@ export async function measureFirstScreen(
       () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
     );
     return {
-      transfer: { total, javaScript, requests, fromCache, urls },
+      transfer: {
+        total,
+        javaScript,
+        requests,
+        fromCache,
+        urls,
+        javaScriptUrls,
+        javaScriptHeaders,
+      },
       firstContentfulPaint,
       screenShown,
     };

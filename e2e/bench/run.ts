@@ -14,6 +14,9 @@ const kilobytes = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 async function reportScreen(name: string, figures: FirstScreen): Promise<void> {
   const { transfer } = figures;
   const brotli = transfer.urls.length > 0 ? await brotliBodies(transfer.urls) : 0;
+  const scripts = transfer.javaScriptUrls;
+  const scriptsBrotli = scripts.length > 0 ? await brotliBodies(scripts) : 0;
+  const scriptsSent = scriptsBrotli + transfer.javaScriptHeaders;
   console.log(
     `${name.padEnd(36)} ${kilobytes(transfer.total).padStart(10)} sent ` +
       `(JavaScript ${kilobytes(transfer.javaScript)}, ${transfer.requests} requests, ` +
@@ -21,6 +24,13 @@ async function reportScreen(name: string, figures: FirstScreen): Promise<void> {
       `first paint ${Math.round(figures.firstContentfulPaint)} ms, ` +
       `screen shown ${Math.round(figures.screenShown)} ms`,
   );
+  if (scripts.length > 0) {
+    console.log(
+      `${''.padEnd(36)} JavaScript as brotli: ${scripts.length} scripts, ` +
+        `${kilobytes(scriptsBrotli)} bodies, ${kilobytes(scriptsSent)} ` +
+        `(${(scriptsSent / 1000).toFixed(1)} kB) with headers`,
+    );
+  }
 }
 
 function reportLighthouse(name: string, figures: LighthouseFigures): void {

@@ -7,17 +7,14 @@ import {
   provideAppInitializer,
   Provider,
 } from '@angular/core';
-import { App } from '@capacitor/app';
-import { Capacitor } from '@capacitor/core';
-import { Network } from '@capacitor/network';
 import { pastTheServiceWorker } from './past-the-service-worker';
 import { ACCOUNTS_CLIENT } from './accounts-client';
-import { CapacitorPhoneBridge } from './capacitor-phone-bridge';
 import { DEFAULT_CONNECTION, serverBaseUrl } from './default-connection';
 import { PENDING_WRITE_STORAGE, SESSION_STORAGE } from './device-storage';
 import { DOCUMENT_CLIENT } from './document-client';
 import { HttpAccountsClient } from './http-accounts-client';
 import { HttpDocumentClient } from './http-document-client';
+import { lazyPhoneBridge } from './lazy-phone-bridge';
 import { PHONE_BRIDGE } from './phone-bridge';
 import { isSessionAccount } from './session-account';
 import {
@@ -144,17 +141,9 @@ export function providePhoneBridge(): Provider[] {
     {
       provide: PHONE_BRIDGE,
       useFactory: () =>
-        new CapacitorPhoneBridge({
-          isNativePlatform: () => Capacitor.isNativePlatform(),
-          exitApp: () => App.exitApp(),
-          // The plugin's web part is a lazy chunk, which cannot load while the device is offline.
-          networkConnected: () =>
-            Network.getStatus().then(
-              (status) => status.connected,
-              () => navigator.onLine,
-            ),
-          window,
-        }),
+        lazyPhoneBridge(() =>
+          import('./capacitor-host').then((host) => host.capacitorPhoneBridge(window)),
+        ),
     },
   ];
 }

@@ -8,11 +8,18 @@ export interface KeyPress {
   readonly keyCode?: number;
 }
 
-const dateFormat = new Intl.DateTimeFormat('en-IN', {
-  day: '2-digit',
-  month: 'short',
-  year: 'numeric',
-});
+// Made on first use: building a formatter loads locale data, a long task on a slow phone that
+// the first screen, which stamps nothing, must not wait for.
+let dateFormat: Intl.DateTimeFormat | undefined;
+
+function stampFormat(): Intl.DateTimeFormat {
+  dateFormat ??= new Intl.DateTimeFormat('en-IN', {
+    day: '2-digit',
+    month: 'short',
+    year: 'numeric',
+  });
+  return dateFormat;
+}
 
 function isNameCharacter(code: number): boolean {
   return (code >= 65 && code <= 90) || (code >= 97 && code <= 122) || code === 32 || code === 46;
@@ -36,7 +43,7 @@ export class CommonService {
   /** The current moment as "05 Jan 2024 09:07", in the device's time zone. */
   getDateAndTime(): string {
     const now = new Date();
-    const parts = dateFormat.formatToParts(now);
+    const parts = stampFormat().formatToParts(now);
     const part = (type: Intl.DateTimeFormatPartTypes) =>
       parts.find((candidate) => candidate.type === type)?.value ?? '';
     const date = `${part('day')} ${part('month')} ${part('year')}`;

@@ -1,4 +1,4 @@
-import { inject, isDevMode, type ApplicationConfig } from '@angular/core';
+import type { ApplicationConfig } from '@angular/core';
 import {
   RouteReuseStrategy,
   provideRouter,
@@ -6,8 +6,6 @@ import {
   withPreloading,
   withRouterConfig,
 } from '@angular/router';
-import { SwRegistrationOptions, provideServiceWorker } from '@angular/service-worker';
-import { from, race, timer } from 'rxjs';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { environment } from '../../environments/environment';
 import {
@@ -23,6 +21,7 @@ import {
 import { routes } from './app.routes';
 import { IdlePreloading } from './idle-preloading';
 import { provideIonic } from './provide-ionic';
+import { provideServiceWorkerRegistration } from './service-worker-registration';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -43,20 +42,6 @@ export const appConfig: ApplicationConfig = {
     provideRemoteConfigClient(),
     provideDeviceStorage(),
     providePhoneBridge(),
-    // Keeps the shell and its files on the device, so that the app opens without a network; a
-    // new version is fetched in the background and taken at the next start.
-    provideServiceWorker('ngsw-worker.js'),
-    {
-      provide: SwRegistrationOptions,
-      useFactory: () => {
-        const preloading = inject(IdlePreloading);
-        return {
-          enabled: !isDevMode(),
-          // The worker holds back every request until it has stored all files; registered once
-          // the preloading has them in the browser's cache, it stores them without the network.
-          registrationStrategy: () => race(from(preloading.whenDone()), timer(60_000)),
-        };
-      },
-    },
+    provideServiceWorkerRegistration('ngsw-worker.js'),
   ],
 };

@@ -1,6 +1,7 @@
 import { EnvironmentInjector, Injectable, inject, runInInjectionContext } from '@angular/core';
 import type { PreloadingStrategy, Route } from '@angular/router';
 import { catchError, defer, lastValueFrom, of, type Observable } from 'rxjs';
+import { PHONE_BRIDGE } from '../platform/phone-bridge';
 import { LazyOverlays } from '../shared/lazy-overlays';
 import { guardsWouldAdmit } from './guards';
 
@@ -15,13 +16,14 @@ function idle(): Promise<void> {
 }
 
 /**
- * Once the first screen has shown and the page is idle, fetches the overlays and then every other
- * screen, one at a time, so that the next screen opens at once while a slow link stays free for
- * what the resident does meanwhile.
+ * Once the first screen has shown and the page is idle, fetches the overlays and the phone bridge,
+ * then every other screen, one at a time, so that the next screen opens at once while a slow link
+ * stays free for what the resident does meanwhile.
  */
 @Injectable({ providedIn: 'root' })
 export class IdlePreloading implements PreloadingStrategy {
   private readonly overlays = inject(LazyOverlays);
+  private readonly phone = inject(PHONE_BRIDGE, { optional: true });
   private readonly injector = inject(EnvironmentInjector);
   private queue: Promise<unknown> | null = null;
   private markStarted!: () => void;
@@ -29,7 +31,9 @@ export class IdlePreloading implements PreloadingStrategy {
 
   preload(route: Route, load: () => Observable<unknown>): Observable<unknown> {
     if (!this.queue) {
-      this.queue = idle().then(() => this.overlays.preload());
+      this.queue = idle().then(() =>
+        Promise.all([this.overlays.preload(), this.phone?.preload?.()]),
+      );
       this.markStarted();
     }
     const loaded = this.queue
