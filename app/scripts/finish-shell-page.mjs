@@ -1,9 +1,12 @@
-// Lists the scripts of the first screen a newcomer sees (sign-in) in index.html as module
-// preloads: the browser then asks for them all at once with the main script, instead of finding
-// them one import level after another, each a round trip on a slow link. The service worker's
-// table holds a hash of index.html, which is brought up to date with it.
+// Finishes the built shell page, index.html, for a slow first start:
+// - the global stylesheet goes inline: the page paints its boot screen as soon as it arrives,
+//   rather than after a second request that the scripts below compete with;
+// - the scripts of the first screen a newcomer sees (sign-in) are listed as module preloads:
+//   the browser asks for them all at once with the main script, instead of finding them one
+//   import level after another, each a round trip on a slow link.
+// The service worker's table holds a hash of index.html, which is brought up to date with it.
 import { createHash } from 'node:crypto';
-import { readFile, writeFile } from 'node:fs/promises';
+import { readFile, rm, writeFile } from 'node:fs/promises';
 
 const distDir = new URL('../dist/app/', import.meta.url).pathname;
 const browserDir = `${distDir}browser/`;
@@ -28,18 +31,29 @@ while (queue.length > 0) {
 }
 
 const indexPath = `${browserDir}index.html`;
-const index = await readFile(indexPath, 'utf8');
+let index = await readFile(indexPath, 'utf8');
+
+const stylesheetTag = /<link rel="stylesheet" href="(styles-[\w-]+\.css)">/;
+const stylesheet = index.match(stylesheetTag)?.[1];
+if (!stylesheet) throw new Error('index.html links no global stylesheet to inline');
+const styles = await readFile(`${browserDir}${stylesheet}`, 'utf8');
+if (styles.includes('</style')) throw new Error(`${stylesheet} cannot be inlined as it is`);
+index = index.replace(stylesheetTag, () => `<style>${styles}</style>`);
+
 const mainTag = /<script src="main-[\w-]+\.js" type="module"><\/script>/;
 if (!mainTag.test(index)) throw new Error('index.html holds no main script to preload beside');
-if (index.includes('rel="modulepreload"'))
-  throw new Error('index.html has module preloads already');
 const links = preloaded.map((file) => `<link rel="modulepreload" href="${file}">`).join('');
-const preloadedIndex = index.replace(mainTag, (tag) => tag + links);
-await writeFile(indexPath, preloadedIndex);
+index = index.replace(mainTag, (tag) => tag + links);
+await writeFile(indexPath, index);
+await rm(`${browserDir}${stylesheet}`);
 
 const ngswPath = `${browserDir}ngsw.json`;
 const ngsw = JSON.parse(await readFile(ngswPath, 'utf8'));
 if (!('/index.html' in ngsw.hashTable)) throw new Error('ngsw.json does not hash /index.html');
-ngsw.hashTable['/index.html'] = createHash('sha1').update(preloadedIndex).digest('hex');
+ngsw.hashTable['/index.html'] = createHash('sha1').update(index).digest('hex');
+delete ngsw.hashTable[`/${stylesheet}`];
+for (const group of ngsw.assetGroups) {
+  group.urls = group.urls.filter((url) => url !== `/${stylesheet}`);
+}
 await writeFile(ngswPath, `${JSON.stringify(ngsw, null, 2)}\n`);
-console.log(`Preloaded ${preloaded.length} scripts of the first screen in index.html`);
+console.log(`Inlined ${stylesheet} and preloaded ${preloaded.length} first-screen scripts`);
