@@ -668,8 +668,12 @@ describe('AuthPage', () => {
     beforeEach(reachSignup);
 
     it('shows its fields in order', async () => {
-      // The birth date's row comes with its own chunk, once the registration fields show.
-      await fixture.whenStable();
+      // The registration rows come with a chunk of their own, and the birth date's row with a
+      // second one once those rows show.
+      await vi.waitFor(async () => {
+        await fixture.whenStable();
+        expect(render().querySelector('app-birth-date ion-button')).not.toBeNull();
+      });
       const labels = Array.from(render().querySelectorAll('ion-input, ion-textarea')).map((field) =>
         field.getAttribute('label'),
       );
