@@ -12,10 +12,15 @@ import { shownOverlays } from './shown-overlays';
  */
 export const backClosesOverlayGuard: CanDeactivateFn<unknown> = () => {
   if (inject(Router).currentNavigation()?.trigger !== 'popstate') return true;
-  const top = shownOverlays(inject(DOCUMENT)).at(-1);
-  if (!top) return true;
+  return !closeTopOverlay(inject(DOCUMENT));
+};
+
+/** Closes the topmost overlay as a tap beside it would; whether one was on show. */
+export function closeTopOverlay(document: Document): boolean {
+  const top = shownOverlays(document).at(-1);
+  if (!top) return false;
   if (top.localName !== 'ion-loading' && top.backdropDismiss !== false) {
     top.dismiss(undefined, 'backdrop').catch((error: unknown) => console.error(error));
   }
-  return false;
-};
+  return true;
+}

@@ -163,6 +163,31 @@ describe('route guards', () => {
     expect(location.urlChanges).toEqual(['/home', '/approve', '/auth']);
   });
 
+  it.each([
+    ['closes the dialog on show', false, 1],
+    ['leaves a dialog that a tap beside it cannot close', true, 0],
+  ])(
+    'on a back step from the sign-in screen without a session %s',
+    async (_case, keepsOpen, dismissals) => {
+      const { router, location } = await open('/', {});
+      router.setUpLocationChangeListener();
+      await router.navigateByUrl('/auth');
+      const dialog = Object.assign(document.createElement('ion-alert'), {
+        backdropDismiss: !keepsOpen,
+        dismiss: vi.fn(async () => true),
+      });
+      document.body.append(dialog);
+
+      location.back();
+      await new Promise((resolve) => setTimeout(resolve));
+      await settle(router);
+      dialog.remove();
+
+      expect(router.url).toBe('/auth');
+      expect(dialog.dismiss).toHaveBeenCalledTimes(dismissals);
+    },
+  );
+
   it('redirects only the whole empty path', async () => {
     const { router, loaded } = await open('/nowhere', admin).catch((error: Error) => ({
       router: TestBed.inject(Router),

@@ -1,8 +1,9 @@
-import { inject } from '@angular/core';
+import { DOCUMENT, inject } from '@angular/core';
 import { type CanMatchFn, type Route, Router } from '@angular/router';
 import { AuthService } from '../services/auth.service';
 import { SessionRecord } from '../services/session-record';
 import { AppConstants } from '../shared/app-constants';
+import { closeTopOverlay } from './back-closes-overlay.guard';
 
 const hasSession = () => inject(AuthService).isValidUser();
 const isAdministrator = () => inject(SessionRecord).get(AppConstants.ADMIN_USER) === 'true';
@@ -14,7 +15,11 @@ export const sessionGuard: CanMatchFn = () => {
   if (hasSession()) {
     return true;
   }
-  void inject(Router).navigate(['/auth']);
+  const router = inject(Router);
+  // Without a session a back step leaves the sign-in screen only for a path that leads back to
+  // it, so its own guard never sees the step: the dialog on show closes here, as on any screen.
+  if (router.currentNavigation()?.trigger === 'popstate') closeTopOverlay(inject(DOCUMENT));
+  void router.navigate(['/auth']);
   return false;
 };
 
