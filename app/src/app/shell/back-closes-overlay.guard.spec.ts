@@ -16,7 +16,7 @@ interface Shown {
 }
 
 /** An overlay element as Ionic mounts it; its dismissal takes it away at once. */
-function show(
+async function show(
   tag: string,
   { backdropDismiss = tag !== 'ion-loading', hidden = false }: Shown = {},
 ) {
@@ -26,8 +26,13 @@ function show(
     return Promise.resolve(true);
   });
   Object.assign(element, { backdropDismiss, dismiss });
-  if (hidden) element.classList.add('overlay-hidden');
   document.body.append(element);
+  // The spec files share one page: where another has defined Ionic's own element, it renders
+  // itself hidden until presented, and is shown here the way presenting it does.
+  if (customElements.get(tag)) {
+    await vi.waitFor(() => expect(element.classList.contains('hydrated')).toBe(true));
+  }
+  element.classList.toggle('overlay-hidden', hidden);
   return dismiss;
 }
 
@@ -73,7 +78,7 @@ describe('the back step while an overlay shows', () => {
     'closes the %s as a tap beside it would and stays; the next back leaves',
     async (tag) => {
       const { router, location, back } = await onScreen();
-      const dismiss = show(tag);
+      const dismiss = await show(tag);
 
       await back();
 
@@ -92,7 +97,7 @@ describe('the back step while an overlay shows', () => {
     ['a dialog that a tap beside it cannot close', 'ion-alert', { backdropDismiss: false }],
   ])('does nothing under %s', async (_name, tag, shown) => {
     const { router, location, back } = await onScreen();
-    const dismiss = show(tag, shown);
+    const dismiss = await show(tag, shown);
 
     await back();
 
@@ -104,8 +109,8 @@ describe('the back step while an overlay shows', () => {
 
   it('closes only the topmost of two, the alert over a dialog', async () => {
     const { router, back } = await onScreen();
-    const dialog = show('ion-modal');
-    const alert = show('ion-alert');
+    const dialog = await show('ion-modal');
+    const alert = await show('ion-alert');
 
     await back();
 
@@ -120,7 +125,7 @@ describe('the back step while an overlay shows', () => {
     ['a closed date picker still mounted', 'ion-modal', { hidden: true }],
   ])('leaves the screen with %s', async (_name, tag, shown) => {
     const { router, location, back } = await onScreen();
-    const dismiss = tag ? show(tag, shown) : vi.fn();
+    const dismiss = tag ? await show(tag, shown) : vi.fn();
 
     await back();
 
@@ -135,7 +140,7 @@ describe('a navigation the app starts itself', () => {
     'leaves the screen under a %s, which it leaves alone',
     async (tag) => {
       const { router, location } = await onScreen();
-      const dismiss = show(tag);
+      const dismiss = await show(tag);
 
       expect(await router.navigateByUrl('/home', { replaceUrl: true })).toBe(true);
 
