@@ -5,4 +5,8 @@ import { AppRoot } from './app/shell/app-root';
 
 enableProdMode();
 
-bootstrapApplication(AppRoot, appConfig).catch((error: unknown) => console.error(error));
+// The app starts in a task of its own, after the one that evaluates this script: a slow phone's
+// main thread is then never held for both at once.
+setTimeout(() => {
+  bootstrapApplication(AppRoot, appConfig).catch((error: unknown) => console.error(error));
+});

@@ -1,4 +1,4 @@
-import type { ApplicationConfig } from '@angular/core';
+import { provideAppInitializer, type ApplicationConfig } from '@angular/core';
 import {
   RouteReuseStrategy,
   provideRouter,
@@ -43,5 +43,8 @@ export const appConfig: ApplicationConfig = {
     provideDeviceStorage(),
     providePhoneBridge(),
     provideServiceWorkerRegistration('ngsw-worker.js'),
+    // The root view and the first navigation wait for the next task: start-up's providers and
+    // the first screen are then two shorter tasks on a slow phone's main thread, not one long one.
+    provideAppInitializer(() => new Promise<void>((resolve) => setTimeout(resolve))),
   ],
 };
