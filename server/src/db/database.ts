@@ -35,6 +35,9 @@ function openSqlite(path: string): DatabaseHandle {
   connection.pragma('synchronous = FULL');
   connection.pragma('foreign_keys = ON');
   connection.pragma('busy_timeout = 5000');
+  // SQLite keeps 2 MiB of pages by default: at half a million records, reads then go to the
+  // operating system for index pages. Pages are only held as they are read.
+  connection.pragma('cache_size = -131072');
   const db = new Kysely<Database>({
     dialect: new SqliteDialect({ database: withStatementCache(connection) }),
   });

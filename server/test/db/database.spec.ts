@@ -17,7 +17,7 @@ describe('SQLite database', () => {
   });
   afterAll(() => rm(dir, { recursive: true, force: true }));
 
-  it('opens in WAL mode with full sync, foreign keys and a busy timeout', async () => {
+  it('opens in WAL mode with full sync, foreign keys, a busy timeout and 128 MiB of cache', async () => {
     const handle = await openDatabase(`file:${join(dir, 'pragmas.sqlite')}`);
     try {
       const pragma = async (name: string) => {
@@ -31,6 +31,7 @@ describe('SQLite database', () => {
       expect(await pragma('synchronous')).toBe(2);
       expect(await pragma('foreign_keys')).toBe(1);
       expect(await pragma('busy_timeout')).toBe(5000);
+      expect(await pragma('cache_size')).toBe(-131072);
     } finally {
       await handle.close();
     }
