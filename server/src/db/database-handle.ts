@@ -1,6 +1,5 @@
 import type { Kysely } from 'kysely';
 import type { Database } from './schema.js';
-import type { WriteAheadLogFlush } from './write-ahead-log-flush.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -8,7 +7,5 @@ export type Dialect = 'sqlite' | 'postgres';
 export interface DatabaseHandle {
   readonly db: Kysely<Database>;
   readonly dialect: Dialect;
-  /** A SQLite file's: flushes its write-ahead log off the event loop. */
-  readonly logFlush?: WriteAheadLogFlush;
   close(): Promise<void>;
 }

@@ -11,7 +11,6 @@ import { ConfigError } from '../config.js';
 import { keepDatabaseFilesPrivate } from '../data-dir.js';
 import type { DatabaseHandle } from './database-handle.js';
 import { withNamedStatements } from './named-statements.js';
-import { writeAheadLogFlush } from './write-ahead-log-flush.js';
 import type { Database } from './schema.js';
 
 /** Opens the database that `databaseUrl` names: `file:<path>` for SQLite, `postgres://` for PostgreSQL. */
@@ -29,8 +28,7 @@ function openSqlite(path: string): DatabaseHandle {
   } catch (error) {
     throw new ConfigError('DATABASE_URL', `cannot open the SQLite file ${path}: ${String(error)}`);
   }
-  // FULL makes every acknowledged commit survive a power cut, not only a crash of the process;
-  // the document store's group commits flush the log themselves, off the event loop.
+  // FULL makes every acknowledged commit survive a power cut, not only a crash of the process.
   connection.pragma('journal_mode = WAL');
   connection.pragma('synchronous = FULL');
   connection.pragma('foreign_keys = ON');
@@ -41,17 +39,7 @@ function openSqlite(path: string): DatabaseHandle {
   const db = new Kysely<Database>({
     dialect: new SqliteDialect({ database: withStatementCache(connection) }),
   });
-  if (path === ':memory:') return { db, dialect: 'sqlite', close: () => db.destroy() };
-  const logFlush = writeAheadLogFlush(path);
-  return {
-    db,
-    dialect: 'sqlite',
-    logFlush,
-    async close() {
-      await logFlush.close();
-      await db.destroy();
-    },
-  };
+  return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
 
 const cachedStatements = 200;

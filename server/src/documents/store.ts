@@ -122,11 +122,11 @@ type OpenTransaction = <Result>(
 ) => Promise<Result>;
 
 export function createDocumentStore(handle: DatabaseHandle): DocumentStore {
-  // SQLite writes one transaction at a time and commits the writes that wait in groups;
-  // PostgreSQL runs each request's transaction on a connection of its own.
+  // SQLite writes one transaction at a time and waits for the disk at each commit; PostgreSQL
+  // runs each request's transaction on a connection of its own.
   const openTransaction: OpenTransaction =
     handle.dialect === 'sqlite'
-      ? createGroupCommit(handle.db, handle.logFlush)
+      ? createGroupCommit(handle.db)
       : (work) => handle.db.transaction().execute(work);
   return storeOver(
     handle.db,
