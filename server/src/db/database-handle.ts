@@ -7,5 +7,7 @@ export type Dialect = 'sqlite' | 'postgres';
 export interface DatabaseHandle {
   readonly db: Kysely<Database>;
   readonly dialect: Dialect;
+  /** Runs one trivial statement, the shortest way the driver has: whether the database answers. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }

@@ -10,7 +10,7 @@ import pg from 'pg';
 import { ConfigError } from '../config.js';
 import { keepDatabaseFilesPrivate } from '../data-dir.js';
 import type { DatabaseHandle } from './database-handle.js';
-import { withNamedStatements } from './named-statements.js';
+import { pipelinedPool } from './pipelined-pool.js';
 import type { Database } from './schema.js';
 
 /** Opens the database that `databaseUrl` names: `file:<path>` for SQLite, `postgres://` for PostgreSQL. */
@@ -39,7 +39,14 @@ function openSqlite(path: string): DatabaseHandle {
   const db = new Kysely<Database>({
     dialect: new SqliteDialect({ database: withStatementCache(connection) }),
   });
-  return { db, dialect: 'sqlite', close: () => db.destroy() };
+  return {
+    db,
+    dialect: 'sqlite',
+    ping: async () => {
+      await sql`select 1`.execute(db);
+    },
+    close: () => db.destroy(),
+  };
 }
 
 const cachedStatements = 200;
@@ -69,13 +76,13 @@ function withStatementCache(connection: SqliteDatabase.Database): KyselySqliteDa
 }
 
 async function openPostgres(connectionString: string): Promise<DatabaseHandle> {
-  // Requests wait for the database together, each on a connection of its own.
+  // Transactions each take a connection of this pool; other statements share a few.
   const pool = new pg.Pool({ connectionString, max: 20 });
   // An idle client that loses its server must not take the process down.
   pool.on('error', () => {});
-  const db = new Kysely<Database>({
-    dialect: new PostgresDialect({ pool: withNamedStatements(pool) }),
-  });
+  const pipelined = pipelinedPool(pool, connectionString);
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: pipelined.pool }) });
+  const ping = sql`select 1`.compile(db).sql;
   try {
     await sql`select 1`.execute(db);
   } catch (error) {
@@ -83,5 +90,12 @@ async function openPostgres(connectionString: string): Promise<DatabaseHandle> {
     // The address may hold a password, so only the failure is named.
     throw new ConfigError('DATABASE_URL', `cannot reach PostgreSQL: ${String(error)}`);
   }
-  return { db, dialect: 'postgres', close: () => db.destroy() };
+  return {
+    db,
+    dialect: 'postgres',
+    ping: async () => {
+      await pipelined.run(ping);
+    },
+    close: () => db.destroy(),
+  };
 }

@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
 import type { DatabaseHandle } from '../db/database-handle.js';
 import { ApiError } from './api-error.js';
 
@@ -14,7 +13,7 @@ export function registerHealthRoute(
 ): void {
   app.get('/healthz', async (request) => {
     try {
-      await sql`select 1`.execute(handle.db);
+      await handle.ping();
     } catch (error) {
       request.log.error({ err: error }, 'health check: the database does not answer');
       throw new ApiError('unavailable', 'The database does not answer');

@@ -149,4 +149,88 @@ describe.runIf(testDatabases().includes('postgres'))('PostgreSQL statements', ()
       await test.close();
     }
   });
+
+  it('answers statements sent side by side each with its own rows, a failing one failing alone', async () => {
+    const test = await createTestApp({}, 'postgres');
+    try {
+      const values = Array.from({ length: 40 }, (_, index) => index);
+      const answers = await Promise.allSettled(
+        values.map((value) =>
+          sql<{ n: number }>`select ${value}::int / ${value === 7 ? 0 : 1}::int as n`.execute(
+            test.handle.db,
+          ),
+        ),
+      );
+      answers.forEach((answer, index) => {
+        if (index === 7) {
+          expect(answer).toMatchObject({
+            status: 'rejected',
+            reason: { message: /division by zero/ },
+          });
+        } else {
+          expect(answer).toMatchObject({ status: 'fulfilled', value: { rows: [{ n: index }] } });
+        }
+      });
+    } finally {
+      await test.close();
+    }
+  });
+
+  it('keeps a transaction on a session of its own, unseen by statements outside it', async () => {
+    const test = await createTestApp({}, 'postgres');
+    const { db } = test.handle;
+    const notes = async (executor: typeof db) => {
+      const { rows } = await sql<{ count: string }>`select count(*) as count from note`.execute(
+        executor,
+      );
+      return Number(rows[0]!.count);
+    };
+    try {
+      await sql`create table note (text text not null)`.execute(db);
+      await expect(
+        db.transaction().execute(async (transaction) => {
+          await sql`insert into note values (${'inside'})`.execute(transaction);
+          const [inside, outside] = await Promise.all([notes(transaction), notes(db)]);
+          expect({ inside, outside }).toEqual({ inside: 1, outside: 0 });
+          throw new Error('abandoned');
+        }),
+      ).rejects.toThrow('abandoned');
+      expect(await notes(db)).toBe(0);
+    } finally {
+      await test.close();
+    }
+  });
+
+  it('replaces a shared connection that the database ends', async () => {
+    const test = await createTestApp({}, 'postgres');
+    const backend = async () => {
+      const { rows } = await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(
+        test.handle.db,
+      );
+      return rows[0]!.pid;
+    };
+    try {
+      const ended = await backend();
+      const admin = new pg.Client({ connectionString: test.config.databaseUrl });
+      await admin.connect();
+      try {
+        await admin.query('select pg_terminate_backend($1)', [ended]);
+      } finally {
+        await admin.end();
+      }
+      let answered = false;
+      for (let attempt = 0; attempt < 20 && !answered; attempt += 1) {
+        answered = await test.handle.ping().then(
+          () => true,
+          () => false,
+        );
+      }
+      expect(answered).toBe(true);
+      expect(await backend()).not.toBe(ended);
+      const health = await test.app.inject({ method: 'GET', url: '/healthz' });
+      expect(health.statusCode).toBe(200);
+    } finally {
+      await test.close();
+    }
+  });
 });
