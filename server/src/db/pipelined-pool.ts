@@ -5,43 +5,86 @@ const largestNameCount = 1000;
 const preparable = /^\s*(select|insert|update|delete|with)\b/i;
 const transactionStart = /^\s*(begin|start\s+transaction)\b/i;
 
-/** Statements running at once on a shared connection before the next one is used. */
+/** Statements running at once on a shared connection at most. */
 const pipelineDepth = 16;
+/** Expected work queued on a shared connection before the next one is used. */
+const workBudgetMs = 0.5;
+/** The expected work of a statement not yet timed. */
+const firstGuessMs = 0.25;
 const largestSharedCount = 8;
+/** Answers closer together than this came in one read. */
+const sameReadMs = 0.005;
 
 interface SharedConnection {
   readonly client: pg.Client;
   /** Until the connection is up; `null` once it is. */
   connecting: Promise<unknown> | null;
   running: number;
+  /** The expected work of the statements running. */
+  queuedMs: number;
+  /** When the last answer came, from which the next one's own time is counted. */
+  lastAnswerAt: number;
   /** Whether statements are being held back to go out with the others of this turn. */
   corked: boolean;
 }
 
 type Values = readonly unknown[] | undefined;
 
+/** Runs a shortest time is kept over; the shortest of the last two such windows counts. */
+const timingWindow = 64;
+
+interface KnownText {
+  readonly name: string | undefined;
+  /** The shortest a run took in this window of runs and in the window before. */
+  shortestMs: number;
+  previousShortestMs: number;
+  runs: number;
+}
+
 /**
- * Each data statement with values goes under a name of its SQL text, so that every connection
- * parses and plans it once, not at each run: for the small look-ups of a request, planning costs
- * several times the executing. The texts are those the server's code builds, a bounded set; past
- * the bound, and without values, a text runs unnamed.
+ * The database's own time for a statement: the shortest of its recent runs, as the others also
+ * count the time this process was busy before it read the answer.
  */
-function statementNames() {
-  const names = new Map<string, string>();
-  return (text: string, values: Values): pg.QueryConfig => {
-    const parameters = values ? [...values] : [];
-    let name = names.get(text);
-    if (
-      name === undefined &&
-      parameters.length > 0 &&
-      names.size < largestNameCount &&
-      preparable.test(text)
-    ) {
-      name = `quorvale_${names.size + 1}`;
-      names.set(text, name);
+function expectedMs(known: KnownText): number {
+  const shortest = Math.min(known.shortestMs, known.previousShortestMs);
+  return shortest === Infinity ? firstGuessMs : shortest;
+}
+
+function timed(known: KnownText, tookMs: number): void {
+  if (known.runs === timingWindow) {
+    known.previousShortestMs = known.shortestMs;
+    known.shortestMs = Infinity;
+    known.runs = 0;
+  }
+  known.runs += 1;
+  known.shortestMs = Math.min(known.shortestMs, tookMs);
+}
+
+/**
+ * What is known of each SQL text. A data statement with values goes under a name of its text,
+ * so that every connection parses and plans it once, not at each run: for the small look-ups of
+ * a request, planning costs several times the executing. The texts are those the server's code
+ * builds, a bounded set; past the bound, and without values, a text runs unnamed.
+ */
+function knownTexts() {
+  const texts = new Map<string, KnownText>();
+  const untimed = () => ({ shortestMs: Infinity, previousShortestMs: Infinity, runs: 0 });
+  const unknown: KnownText = { name: undefined, ...untimed() };
+  return (text: string, values: Values): KnownText => {
+    let known = texts.get(text);
+    if (known === undefined) {
+      if (texts.size >= largestNameCount) return unknown;
+      const named = values !== undefined && values.length > 0 && preparable.test(text);
+      known = { name: named ? `quorvale_${texts.size + 1}` : undefined, ...untimed() };
+      texts.set(text, known);
     }
-    return name === undefined ? { text, values: parameters } : { name, text, values: parameters };
+    return known;
   };
+}
+
+function queryConfig(text: string, values: Values, { name }: KnownText): pg.QueryConfig {
+  const parameters = values ? [...values] : [];
+  return name === undefined ? { text, values: parameters } : { name, text, values: parameters };
 }
 
 export interface PipelinedPool {
@@ -56,11 +99,13 @@ export interface PipelinedPool {
  * connections in pipeline mode, behind the statements still running there: a backend kept busy
  * answers without being woken, and no connection is checked out, which together cost more than
  * a small statement itself. The first shared connection with room takes it, so that the others
- * stay idle until the load needs them. A transaction takes a connection of its own from `pool`
- * from its first statement on, as its statements must run in order on one session.
+ * stay idle until the load needs them. Room is counted in the time the statements take, learnt
+ * per SQL text, so that small look-ups go many to a connection and a long one goes alone. A
+ * transaction takes a connection of its own from `pool` from its first statement on, as its
+ * statements must run in order on one session.
  */
 export function pipelinedPool(pool: pg.Pool, connectionString: string): PipelinedPool {
-  const configOf = statementNames();
+  const knownText = knownTexts();
   const shared: SharedConnection[] = [];
   let ended = false;
 
@@ -71,7 +116,14 @@ export function pipelinedPool(pool: pg.Pool, connectionString: string): Pipeline
 
   function open(): SharedConnection {
     const client = new pg.Client({ connectionString, pipeline: true });
-    const connection: SharedConnection = { client, connecting: null, running: 0, corked: false };
+    const connection: SharedConnection = {
+      client,
+      connecting: null,
+      running: 0,
+      queuedMs: 0,
+      lastAnswerAt: 0,
+      corked: false,
+    };
     // A connection that fails or loses its server is replaced by the next statement's.
     client.on('error', () => drop(connection));
     client.on('end', () => drop(connection));
@@ -88,13 +140,16 @@ export function pipelinedPool(pool: pg.Pool, connectionString: string): Pipeline
     return connection;
   }
 
-  function sharedConnection(): SharedConnection {
-    let leastRunning: SharedConnection | undefined;
+  function sharedConnection(expected: number): SharedConnection {
+    let leastQueued: SharedConnection | undefined;
     for (const connection of shared) {
-      if (connection.running < pipelineDepth) return connection;
-      if (!leastRunning || connection.running < leastRunning.running) leastRunning = connection;
+      const room =
+        connection.running === 0 ||
+        (connection.running < pipelineDepth && connection.queuedMs + expected <= workBudgetMs);
+      if (room) return connection;
+      if (!leastQueued || connection.queuedMs < leastQueued.queuedMs) leastQueued = connection;
     }
-    return shared.length < largestSharedCount || !leastRunning ? open() : leastRunning;
+    return shared.length < largestSharedCount || !leastQueued ? open() : leastQueued;
   }
 
   // The statements of the requests read in one turn of the event loop leave in one write.
@@ -111,14 +166,26 @@ export function pipelinedPool(pool: pg.Pool, connectionString: string): Pipeline
 
   async function runShared(text: string, values: Values) {
     if (ended) throw new Error('The database connections are closed');
-    const connection = sharedConnection();
+    const known = knownText(text, values);
+    const expected = expectedMs(known);
+    const connection = sharedConnection(expected);
     connection.running += 1;
+    connection.queuedMs += expected;
     try {
       if (connection.connecting) await connection.connecting;
       holdForTurn(connection);
-      return await connection.client.query(configOf(text, values));
+      const sentAt = performance.now();
+      const result = await connection.client.query(queryConfig(text, values, known));
+      // Counted from when the database could start on it, not from behind the others; an
+      // answer read together with the one before says nothing of its time.
+      const answeredAt = performance.now();
+      const startedAt = Math.max(sentAt, connection.lastAnswerAt);
+      if (answeredAt - connection.lastAnswerAt > sameReadMs) timed(known, answeredAt - startedAt);
+      connection.lastAnswerAt = answeredAt;
+      return result;
     } finally {
       connection.running -= 1;
+      connection.queuedMs -= expected;
     }
   }
 
@@ -129,7 +196,9 @@ export function pipelinedPool(pool: pg.Pool, connectionString: string): Pipeline
         async query(text: unknown, values?: readonly unknown[]) {
           if (typeof text !== 'string') throw new Error('Cursors are not supported');
           if (own === undefined && transactionStart.test(text)) own = await pool.connect();
-          return own === undefined ? runShared(text, values) : own.query(configOf(text, values));
+          return own === undefined
+            ? runShared(text, values)
+            : own.query(queryConfig(text, values, knownText(text, values)));
         },
         release(destroy?: boolean) {
           own?.release(destroy);

@@ -201,6 +201,27 @@ describe.runIf(testDatabases().includes('postgres'))('PostgreSQL statements', ()
     }
   });
 
+  it('gives statements that take long connections of their own', async () => {
+    const test = await createTestApp({}, 'postgres');
+    const sleeper = async () => {
+      const { rows } = await sql<{
+        pid: number;
+      }>`select pg_backend_pid() as pid, pg_sleep(${0.05}::float8) is null as slept`.execute(
+        test.handle.db,
+      );
+      return rows[0]!.pid;
+    };
+    try {
+      await sleeper();
+      const started = performance.now();
+      const backends = await Promise.all([sleeper(), sleeper(), sleeper(), sleeper()]);
+      expect(new Set(backends).size).toBe(4);
+      expect(performance.now() - started).toBeLessThan(150);
+    } finally {
+      await test.close();
+    }
+  });
+
   it('replaces a shared connection that the database ends', async () => {
     const test = await createTestApp({}, 'postgres');
     const backend = async () => {
