@@ -17,6 +17,8 @@ export interface LoadFigures {
   readonly p99: number;
   readonly errors: number;
   readonly errorSample: string[];
+  /** p50 and p99 of each kind of request: a write waits for the disk, a read does not. */
+  readonly byRequest: ReadonlyMap<string, { count: number; p50: number; p99: number }>;
 }
 
 interface Answer {
@@ -106,6 +108,7 @@ export async function runLoad(
       }),
   );
   const latencies: number[] = [];
+  const latenciesByRequest = new Map<string, number[]>();
   const errorSample: string[] = [];
   let errors = 0;
   let failedToSend = 0;
@@ -122,7 +125,13 @@ export async function runLoad(
     const sentAt = performance.now();
     try {
       const answer = await send(agent, baseUrl, cookie, bench);
-      latencies.push(performance.now() - sentAt);
+      const latency = performance.now() - sentAt;
+      latencies.push(latency);
+      // The route without the record it names: /api/db/fd, /api/query/memd, /api/auth/get-session.
+      const kind = `${bench.method} ${bench.path.split('/').slice(0, 4).join('/')}`;
+      const ofKind = latenciesByRequest.get(kind) ?? [];
+      ofKind.push(latency);
+      latenciesByRequest.set(kind, ofKind);
       if (answer.status >= 200 && answer.status < 300) return answer;
       errors += 1;
       if (errorSample.length < 5)
@@ -168,6 +177,17 @@ export async function runLoad(
   const seconds = (performance.now() - startedAt) / 1000;
   for (const agent of agents) agent.destroy();
   latencies.sort((a, b) => a - b);
+  const byRequest = new Map(
+    [...latenciesByRequest].map(([kind, ofKind]) => {
+      ofKind.sort((a, b) => a - b);
+      const figures = {
+        count: ofKind.length,
+        p50: percentile(ofKind, 0.5),
+        p99: percentile(ofKind, 0.99),
+      };
+      return [kind, figures] as const;
+    }),
+  );
   return {
     requests: latencies.length + failedToSend,
     requestsPerSecond: latencies.length / seconds,
@@ -175,5 +195,6 @@ export async function runLoad(
     p99: percentile(latencies, 0.99),
     errors,
     errorSample,
+    byRequest,
   };
 }

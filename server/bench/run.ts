@@ -236,6 +236,11 @@ function printLoad(name: string, { figures, residentMiB, logBytes }: LoadRun): v
   );
   if (figures.errorSample.length > 0)
     console.log(`  first errors: ${figures.errorSample.join('; ')}`);
+  for (const [kind, { count, p50, p99 }] of figures.byRequest) {
+    console.log(
+      `  ${kind.padEnd(30)} ${String(count).padStart(8)} requests, p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms`,
+    );
+  }
   console.log(
     `  server memory at the end: ${residentMiB.toFixed(0)} MiB resident; log: ${(logBytes / Math.max(figures.requests, 1)).toFixed(0)} bytes a request`,
   );
