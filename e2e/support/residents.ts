@@ -188,6 +188,21 @@ export async function chooseFlat(page: Page, flat: string): Promise<void> {
   await modal.waitFor({ state: 'detached' });
 }
 
+/**
+ * Resolves once every row of the registration form has rendered: the rows and the birth-date row
+ * come in chunks of their own, after the heading.
+ */
+export async function waitForRegistrationRows(page: Page): Promise<void> {
+  const dateButton = page
+    .locator('app-birth-date > ion-item ion-button')
+    .filter({ visible: true, hasText: 'None picked' });
+  await dateButton.waitFor();
+  await until(
+    () => dateButton.evaluate((element) => element.classList.contains('hydrated')),
+    'the birth-date button has rendered',
+  );
+}
+
 export async function chooseRadio(page: Page, label: string): Promise<void> {
   await page.locator('ion-radio').filter({ hasText: label }).click();
 }

@@ -6,6 +6,7 @@ import {
   newResident,
   openApp,
   residentOverApi,
+  waitForRegistrationRows,
   waitForText,
 } from '../support/residents.js';
 import { useSystem } from '../support/system.js';
@@ -44,6 +45,7 @@ describe('a long e-mail address on a narrow phone', () => {
       await waitForText(page, 'Get started');
       await continueWithEmail(page, address);
       await waitForText(page, heading);
+      if (heading === 'Register yourself') await waitForRegistrationRows(page);
 
       await expect.poll(() => shownAddress(page)).toEqual({ value: address, clipped: false });
       expect(await seriousViolations(page, heading)).toEqual([]);

@@ -10,6 +10,7 @@ import {
   screenTitle,
   signInThroughUi,
   waitForNoOverlay,
+  waitForRegistrationRows,
   waitForText,
 } from '../support/residents.js';
 import { useSystem } from '../support/system.js';
@@ -41,6 +42,7 @@ describe('accessibility on a small phone and on phones held sideways', () => {
       await continueWithEmail(page, newResident('Newton').email);
       await waitForText(page, 'Register yourself');
       await waitForNoOverlay(page);
+      await waitForRegistrationRows(page);
       await check(page, 'registration form');
       await button(page, 'Select flat').click();
       const flatPicker = page.locator('ion-modal').filter({ hasText: '5ᵗʰ' });

@@ -13,6 +13,7 @@ import {
   screenTitle,
   signInThroughUi,
   waitForNoOverlay,
+  waitForRegistrationRows,
   waitForText,
 } from '../support/residents.js';
 import { useSystem } from '../support/system.js';
@@ -50,6 +51,7 @@ describe('accessibility of every screen', () => {
       release();
       await waitForText(page, 'Register yourself');
       await waitForNoOverlay(page);
+      await waitForRegistrationRows(page);
       await check(page, 'registration form');
 
       await button(page, 'Select flat').click();
