@@ -3,6 +3,7 @@ import { inject, makeEnvironmentProviders, provideAppInitializer } from '@angula
 import type { IonicConfig } from '@ionic/core/components';
 import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
 import { initialize } from '@ionic/core/components';
+import { defineScreenFrame } from './screen-frame';
 
 /**
  * Ionic's own start-up, as `provideIonicAngular` does it, but without registering the modal and
@@ -16,6 +17,7 @@ export function provideIonic(config: IonicConfig = {}) {
       // Ionic hides elements until they are hydrated, which the custom-elements build never is.
       inject(DOCUMENT).documentElement.classList.add('ion-ce');
       initialize(config);
+      defineScreenFrame();
     }),
     provideComponentInputBinding(),
     AngularDelegate,

@@ -1,0 +1,27 @@
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
+import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
+import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
+import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
+
+/**
+ * Defines the elements that frame every screen (header, toolbar, title, content, list, item,
+ * button) at start-up. They then come with the main script instead of as a chunk each, which on a
+ * slow link costs every first screen a request and its headers per element. Defining twice is
+ * harmless: each screen's own imports of them find them defined.
+ */
+export function defineScreenFrame(): void {
+  for (const define of [
+    defineHeader,
+    defineToolbar,
+    defineTitle,
+    defineContent,
+    defineList,
+    defineItem,
+    defineButton,
+  ]) {
+    define();
+  }
+}
