@@ -292,6 +292,11 @@ export class AuthPage {
     await toast.present();
   }
 
+  /** The registration rows come in a chunk of their own; the focus waits for them if it must. */
+  protected registrationShown(): void {
+    if (this.loginState() === 'signup') this.focusFirstField();
+  }
+
   private setLoginState(state: LoginState): void {
     fitFormToState(this.form, state);
     this.loginState.set(state);

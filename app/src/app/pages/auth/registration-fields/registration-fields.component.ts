@@ -1,4 +1,11 @@
-import { ChangeDetectionStrategy, Component, inject, input, output } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  afterNextRender,
+  inject,
+  input,
+  output,
+} from '@angular/core';
 import { ControlContainer, ReactiveFormsModule } from '@angular/forms';
 import type { DatetimeChangeEventDetail, RadioGroupChangeEventDetail } from '@ionic/angular';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -38,4 +45,10 @@ export class RegistrationFieldsComponent {
   readonly selectFlat = output();
   readonly occupancyChange = output<CustomEvent<RadioGroupChangeEventDetail<string>>>();
   readonly dateChange = output<CustomEvent<DatetimeChangeEventDetail>>();
+  /** Once the rows are on the screen: their code may arrive after the step has begun. */
+  readonly shown = output();
+
+  constructor() {
+    afterNextRender(() => this.shown.emit());
+  }
 }
