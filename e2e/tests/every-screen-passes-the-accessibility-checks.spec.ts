@@ -50,8 +50,6 @@ describe('accessibility of every screen', () => {
       await check(page, 'loading overlay');
       release();
       await waitForText(page, 'Register yourself');
-      // The registration rows come in chunks of their own, the birth date's last.
-      await waitForText(page, 'None picked');
       await waitForNoOverlay(page);
       await waitForRegistrationRows(page);
       await check(page, 'registration form');
