@@ -168,6 +168,18 @@ export async function pickOption(
   }
 }
 
+// The birth-date picker keeps its own modal mounted; the flat picker is the one with floors.
+export const flatPicker = (page: Page): Locator =>
+  page.locator('ion-modal').filter({ hasText: '5ᵗʰ' });
+
+/** Taps "Select flat" and resolves with the flat picker once its wheels are in view. */
+export async function openFlatPicker(page: Page): Promise<Locator> {
+  await button(page, 'Select flat').click();
+  const modal = flatPicker(page);
+  await modal.locator('ion-picker').waitFor({ state: 'visible' });
+  return modal;
+}
+
 export async function chooseFlat(page: Page, flat: string): Promise<void> {
   const wanted = { block: flat.slice(0, 1), floor: flat.slice(1, 2), flat: flat.slice(2) };
   const texts = {
@@ -175,12 +187,8 @@ export async function chooseFlat(page: Page, flat: string): Promise<void> {
     floor: ['1ˢᵗ', '2ⁿᵈ', '3ʳᵈ', '4ᵗʰ', '5ᵗʰ'][Number(wanted.floor) - 1] ?? '',
     flat: String(Number(wanted.flat)),
   };
-  await button(page, 'Select flat').click();
-  // The birth-date picker keeps its own modal mounted; the flat picker is the one with floors.
-  const modal = page.locator('ion-modal').filter({ hasText: '5ᵗʰ' });
-  const picker = modal.locator('ion-picker');
-  await picker.waitFor({ state: 'visible' });
-  const columns = picker.locator('ion-picker-column');
+  const modal = await openFlatPicker(page);
+  const columns = modal.locator('ion-picker ion-picker-column');
   for (const [index, name] of (['block', 'floor', 'flat'] as const).entries()) {
     await pickOption(columns.nth(index), texts[name], wanted[name]);
   }

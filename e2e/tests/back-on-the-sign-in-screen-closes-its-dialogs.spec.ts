@@ -8,6 +8,7 @@ import {
   residentOverApi,
   waitForNoOverlay,
   waitForText,
+  openFlatPicker,
 } from '../support/residents.js';
 import { useSystem } from '../support/system.js';
 
@@ -36,9 +37,7 @@ describe('back on the sign-in screen with a dialog open', () => {
     await waitForText(page, 'Register yourself');
     await waitForNoOverlay(page);
 
-    const flatPicker = page.locator('ion-modal').filter({ hasText: '5ᵗʰ' });
-    await button(page, 'Select flat').click();
-    await flatPicker.locator('ion-picker').waitFor({ state: 'visible' });
+    const flatPicker = await openFlatPicker(page);
     await backCloses(page, flatPicker, 'Register yourself');
 
     const datePicker = page.locator('ion-datetime').filter({ visible: true });
@@ -47,8 +46,7 @@ describe('back on the sign-in screen with a dialog open', () => {
     await backCloses(page, datePicker, 'Register yourself');
 
     // Both open again, and the form is still the one filled in.
-    await button(page, 'Select flat').click();
-    await flatPicker.locator('ion-picker').waitFor({ state: 'visible' });
+    await openFlatPicker(page);
     await flatPicker.getByRole('button', { name: 'Cancel', exact: true }).click();
     await flatPicker.waitFor({ state: 'detached' });
     await page.locator('app-birth-date > ion-item ion-button').click();

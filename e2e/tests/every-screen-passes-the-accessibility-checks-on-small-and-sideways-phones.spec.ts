@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { seriousViolations, smallTapTargets } from '../support/accessibility.js';
 import {
-  button,
   continueWithEmail,
   makeAdministrator,
   newResident,
@@ -12,6 +11,7 @@ import {
   waitForNoOverlay,
   waitForRegistrationRows,
   waitForText,
+  openFlatPicker,
 } from '../support/residents.js';
 import { useSystem } from '../support/system.js';
 
@@ -44,9 +44,7 @@ describe('accessibility on a small phone and on phones held sideways', () => {
       await waitForNoOverlay(page);
       await waitForRegistrationRows(page);
       await check(page, 'registration form');
-      await button(page, 'Select flat').click();
-      const flatPicker = page.locator('ion-modal').filter({ hasText: '5ᵗʰ' });
-      await flatPicker.locator('ion-picker').waitFor({ state: 'visible' });
+      const flatPicker = await openFlatPicker(page);
       await page.waitForTimeout(500);
       await check(page, 'flat picker');
       await flatPicker.getByRole('button', { name: 'Cancel', exact: true }).click();

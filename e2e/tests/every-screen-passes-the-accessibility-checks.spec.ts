@@ -15,6 +15,7 @@ import {
   waitForNoOverlay,
   waitForRegistrationRows,
   waitForText,
+  openFlatPicker,
 } from '../support/residents.js';
 import { useSystem } from '../support/system.js';
 
@@ -54,10 +55,7 @@ describe('accessibility of every screen', () => {
       await waitForRegistrationRows(page);
       await check(page, 'registration form');
 
-      await button(page, 'Select flat').click();
-      // The birth-date picker keeps its own modal mounted; the flat picker is the one with floors.
-      const flatPicker = page.locator('ion-modal').filter({ hasText: '5ᵗʰ' });
-      await flatPicker.locator('ion-picker').waitFor({ state: 'visible' });
+      const flatPicker = await openFlatPicker(page);
       await page.waitForTimeout(500);
       await check(page, 'flat picker');
       await flatPicker.getByRole('button', { name: 'Cancel', exact: true }).click();

@@ -12,6 +12,7 @@ import {
   pickOption,
   until,
   waitForText,
+  flatPicker,
 } from '../support/residents.js';
 import { useSystem } from '../support/system.js';
 
@@ -73,7 +74,7 @@ describe('the registration form', () => {
     await waitForText(page, 'B302');
 
     await button(page, 'Select flat').click();
-    const picker = page.locator('ion-modal').filter({ hasText: '5ᵗʰ' });
+    const picker = flatPicker(page);
     await pickOption(picker.locator('ion-picker-column').first(), 'F', 'f');
     await shoot(page, 'auth-signup-flat-picker');
     await picker.getByRole('button', { name: 'Cancel', exact: true }).click();

@@ -27,7 +27,7 @@ async function show(
   });
   Object.assign(element, { backdropDismiss, dismiss });
   document.body.append(element);
-  // The spec files share one page: where another has defined Ionic's own element, it renders
+  // The test files share one page: where another has defined Ionic's own element, it renders
   // itself hidden until presented, and is shown here the way presenting it does.
   if (customElements.get(tag)) {
     await vi.waitFor(() => expect(element.classList.contains('hydrated')).toBe(true));
