@@ -58,7 +58,11 @@ export async function seriousViolations(page: Page, screen: string): Promise<str
 /** The buttons and choices on show that are smaller than a thumb's 44 by 44 px. */
 export async function smallTapTargets(page: Page, screen: string): Promise<string[]> {
   const small = await page.evaluate(() =>
-    Array.from(document.querySelectorAll('ion-button, ion-radio, ion-checkbox, ion-chip'))
+    Array.from(
+      document.querySelectorAll(
+        'ion-button, ion-radio, ion-checkbox, ion-chip, [role="button"]:not(button)',
+      ),
+    )
       .filter((element) => {
         const box = element.getBoundingClientRect();
         const style = getComputedStyle(element);

@@ -99,6 +99,12 @@ describe('accessibility of every screen', () => {
           await memberDialog(page).getByRole('button', { name: 'Cancel' }).click();
           await memberDialog(page).waitFor({ state: 'detached' });
         }
+        if (path === 'vehicle-add') {
+          await inputOf(page, 'vnum').fill('GJ01AB1234');
+          await button(page, 'Add').click();
+          await page.getByRole('button', { name: 'Remove GJ01AB1234', exact: true }).waitFor();
+          await check(page, 'vehicle-add with a number');
+        }
         // A screen may tell of an empty list with an alert: check it, then close it.
         const alert = page.locator('ion-alert');
         if ((await alert.count()) > 0) {
