@@ -6,8 +6,6 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 const browserDir = new URL('../dist/app/browser/', import.meta.url).pathname;
 const compressible = /\.(?:js|mjs|css|html|svg|json|webmanifest|txt)$/;
-// Below about one packet, compressing saves nothing worth a second file.
-const minimumBytes = 1024;
 
 async function* filesUnder(dir) {
   for (const entry of await readdir(dir, { withFileTypes: true })) {
@@ -21,15 +19,17 @@ let count = 0;
 for await (const path of filesUnder(browserDir)) {
   if (!compressible.test(path)) continue;
   const content = await readFile(path);
-  if (content.length < minimumBytes) continue;
   const brotli = brotliCompressSync(content, {
     params: {
       [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
       [constants.BROTLI_PARAM_SIZE_HINT]: content.length,
     },
   });
-  await writeFile(`${path}.br`, brotli);
-  await writeFile(`${path}.gz`, gzipSync(content, { level: 9 }));
+  const gzip = gzipSync(content, { level: 9 });
+  // Small files count too: the first screen needs several chunks of a few hundred bytes. A copy
+  // that would not be smaller is left out, and the file goes as it is.
+  if (brotli.length < content.length) await writeFile(`${path}.br`, brotli);
+  if (gzip.length < content.length) await writeFile(`${path}.gz`, gzip);
   count++;
 }
 console.log(`Precompressed ${count} files in ${browserDir}`);

@@ -1,6 +1,7 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { cloudOfflineOutline } from 'ionicons/icons';
 
 import { AccountsError, type Account } from '../../platform/accounts-client';
 import { DOCUMENT_CLIENT, type QueryDocument } from '../../platform/document-client';
@@ -324,7 +325,7 @@ describe('AuthPage', () => {
         message: 'You are not connected to internet. Please check your connection.',
         duration: 4000,
         position: 'bottom',
-        icon: 'cloud-offline-outline',
+        icon: cloudOfflineOutline,
       });
       expect(loadingController.create).not.toHaveBeenCalled();
       expect(auth.verifyUser).not.toHaveBeenCalled();

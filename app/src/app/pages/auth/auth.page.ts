@@ -11,17 +11,9 @@ import {
 import { toSignal } from '@angular/core/rxjs-interop';
 import { ReactiveFormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { DatetimeChangeEventDetail, RadioGroupChangeEventDetail } from '@ionic/angular';
-import { addIcons } from 'ionicons';
 import { cloudOfflineOutline } from 'ionicons/icons';
 
 import type { Account } from '../../platform/accounts-client';
@@ -36,6 +28,7 @@ import { FlatPickerService } from '../../shared/flat-picker.service';
 import { LazyOverlays } from '../../shared/lazy-overlays';
 import type { MemberRecord } from '../../shared/member-record';
 import { datePart, pickedValue } from '../../shared/picked-date';
+import { SCREEN_FRAME } from '../../shell/screen-frame';
 import {
   controlsOf,
   createAuthForm,
@@ -70,15 +63,9 @@ const SUBMIT_LABELS: Readonly<Partial<Record<LoginState, string>>> = {
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     ReactiveFormsModule,
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonContent,
-    IonList,
-    IonItem,
+    SCREEN_FRAME,
     IonInput,
     IonTextarea,
-    IonButton,
     ForgotPasswordComponent,
     RegistrationFieldsComponent,
   ],
@@ -119,10 +106,6 @@ export class AuthPage {
 
   // The registration's member record, which closing the app must not cut off.
   private memberWrite: Promise<void> | null = null;
-
-  constructor() {
-    addIcons({ cloudOfflineOutline });
-  }
 
   protected shows(control: AuthControlName): boolean {
     return controlsOf(this.loginState()).includes(control);
@@ -287,7 +270,8 @@ export class AuthPage {
       message: OFFLINE_MESSAGE,
       duration: 4000,
       position: 'bottom',
-      icon: 'cloud-offline-outline',
+      // The icon's own image: naming it would need the icon registry, and its code, at start-up.
+      icon: cloudOfflineOutline,
     });
     await toast.present();
   }
