@@ -62,13 +62,17 @@ export function benchTargets(): BenchTarget[] {
     async () => {},
   );
   const postgresUrl = process.env['BENCH_DATABASE_URL']?.trim();
-  if (!postgresUrl) return [sqlite];
-  return [
-    sqlite,
-    target(
-      'PostgreSQL',
-      () => postgresUrl,
-      () => emptyPostgres(postgresUrl),
-    ),
-  ];
+  const targets = postgresUrl
+    ? [
+        sqlite,
+        target(
+          'PostgreSQL',
+          () => postgresUrl,
+          () => emptyPostgres(postgresUrl),
+        ),
+      ]
+    : [sqlite];
+  // BENCH_DATABASES names the ones to run, for a look at one database alone.
+  const chosen = process.env['BENCH_DATABASES']?.toLowerCase().split(',').filter(Boolean);
+  return chosen ? targets.filter((each) => chosen.includes(each.name.toLowerCase())) : targets;
 }

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import type { PipelinedTransactions } from './pipelined-transaction.js';
 import type { Database } from './schema.js';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -7,6 +8,8 @@ export type Dialect = 'sqlite' | 'postgres';
 export interface DatabaseHandle {
   readonly db: Kysely<Database>;
   readonly dialect: Dialect;
+  /** On PostgreSQL, the document store's transactions, whose statements are pipelined. */
+  readonly pipelined?: PipelinedTransactions;
   /** Runs one trivial statement, the shortest way the driver has: whether the database answers. */
   ping(): Promise<void>;
   close(): Promise<void>;

@@ -11,6 +11,7 @@ import { ConfigError } from '../config.js';
 import { keepDatabaseFilesPrivate } from '../data-dir.js';
 import type { DatabaseHandle } from './database-handle.js';
 import { pipelinedPool } from './pipelined-pool.js';
+import { pipelinedTransactions } from './pipelined-transaction.js';
 import type { Database } from './schema.js';
 
 /** Opens the database that `databaseUrl` names: `file:<path>` for SQLite, `postgres://` for PostgreSQL. */
@@ -76,26 +77,31 @@ function withStatementCache(connection: SqliteDatabase.Database): KyselySqliteDa
 }
 
 async function openPostgres(connectionString: string): Promise<DatabaseHandle> {
-  // Transactions each take a connection of this pool; other statements share a few.
+  // Transactions each take a connection of this pool, the document store's one of their own;
+  // other statements share a few.
   const pool = new pg.Pool({ connectionString, max: 20 });
   // An idle client that loses its server must not take the process down.
   pool.on('error', () => {});
   const pipelined = pipelinedPool(pool, connectionString);
+  const transactions = pipelinedTransactions(connectionString, 20);
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: pipelined.pool }) });
   const ping = sql`select 1`.compile(db).sql;
   try {
     await sql`select 1`.execute(db);
   } catch (error) {
-    await db.destroy();
+    await Promise.all([db.destroy(), transactions.end()]);
     // The address may hold a password, so only the failure is named.
     throw new ConfigError('DATABASE_URL', `cannot reach PostgreSQL: ${String(error)}`);
   }
   return {
     db,
     dialect: 'postgres',
+    pipelined: transactions,
     ping: async () => {
       await pipelined.run(ping);
     },
-    close: () => db.destroy(),
+    close: async () => {
+      await Promise.all([db.destroy(), transactions.end()]);
+    },
   };
 }

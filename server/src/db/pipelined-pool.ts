@@ -28,12 +28,12 @@ interface SharedConnection {
   corked: boolean;
 }
 
-type Values = readonly unknown[] | undefined;
+export type Values = readonly unknown[] | undefined;
 
 /** Runs a shortest time is kept over; the shortest of the last two such windows counts. */
 const timingWindow = 64;
 
-interface KnownText {
+export interface KnownText {
   readonly name: string | undefined;
   /** The shortest a run took in this window of runs and in the window before. */
   shortestMs: number;
@@ -66,7 +66,7 @@ function timed(known: KnownText, tookMs: number): void {
  * a request, planning costs several times the executing. The texts are those the server's code
  * builds, a bounded set; past the bound, and without values, a text runs unnamed.
  */
-function knownTexts() {
+export function knownTexts(namePrefix: string) {
   const texts = new Map<string, KnownText>();
   const untimed = () => ({ shortestMs: Infinity, previousShortestMs: Infinity, runs: 0 });
   const unknown: KnownText = { name: undefined, ...untimed() };
@@ -75,14 +75,14 @@ function knownTexts() {
     if (known === undefined) {
       if (texts.size >= largestNameCount) return unknown;
       const named = values !== undefined && values.length > 0 && preparable.test(text);
-      known = { name: named ? `quorvale_${texts.size + 1}` : undefined, ...untimed() };
+      known = { name: named ? `${namePrefix}${texts.size + 1}` : undefined, ...untimed() };
       texts.set(text, known);
     }
     return known;
   };
 }
 
-function queryConfig(text: string, values: Values, { name }: KnownText): pg.QueryConfig {
+export function queryConfig(text: string, values: Values, { name }: KnownText): pg.QueryConfig {
   const parameters = values ? [...values] : [];
   return name === undefined ? { text, values: parameters } : { name, text, values: parameters };
 }
@@ -105,7 +105,7 @@ export interface PipelinedPool {
  * statements must run in order on one session.
  */
 export function pipelinedPool(pool: pg.Pool, connectionString: string): PipelinedPool {
-  const knownText = knownTexts();
+  const knownText = knownTexts('quorvale_');
   const shared: SharedConnection[] = [];
   let ended = false;
 

@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import { createGroupCommit } from '../db/group-commit.js';
 import type { DatabaseHandle, Dialect } from '../db/database-handle.js';
+import { runOrSend, type StatementRunner } from '../db/statement-runner.js';
 import type { Database } from '../db/schema.js';
 import { ApiError } from '../http/api-error.js';
 import {
@@ -118,17 +119,20 @@ export interface StoredDocumentText {
 }
 
 type OpenTransaction = <Result>(
-  work: (transaction: Kysely<Database>) => Promise<Result>,
+  work: (transaction: StatementRunner) => Promise<Result>,
 ) => Promise<Result>;
 
 export function createDocumentStore(handle: DatabaseHandle): DocumentStore {
   // SQLite writes one transaction at a time and waits for the disk at each commit; PostgreSQL
-  // runs each request's transaction on a connection of its own.
-  const openTransaction: OpenTransaction =
-    handle.dialect === 'sqlite'
+  // runs each request's transaction on a connection of its own, its statements pipelined.
+  const { pipelined } = handle;
+  const openTransaction: OpenTransaction = pipelined
+    ? (work) => pipelined.transaction(work)
+    : handle.dialect === 'sqlite'
       ? createGroupCommit(handle.db)
       : (work) => handle.db.transaction().execute(work);
   return storeOver(
+    handle.db,
     handle.db,
     handle.dialect,
     documentStatements(handle.db, handle.dialect),
@@ -137,13 +141,14 @@ export function createDocumentStore(handle: DatabaseHandle): DocumentStore {
 }
 
 function storeOver(
-  executor: Kysely<Database>,
+  db: Kysely<Database>,
+  executor: StatementRunner,
   dialect: Dialect,
   statements: DocumentStatements,
   openTransaction: OpenTransaction,
 ): DocumentStore {
   // Joins the transaction this store runs in, or opens one of its own.
-  const inTransaction = <Result>(work: (transaction: Kysely<Database>) => Promise<Result>) =>
+  const inTransaction = <Result>(work: (transaction: StatementRunner) => Promise<Result>) =>
     executor.isTransaction ? work(executor) : openTransaction(work);
 
   return {
@@ -191,8 +196,8 @@ function storeOver(
 
     async delete(collection, id) {
       await inTransaction(async (transaction) => {
-        await transaction.executeQuery(statements.delete(collection, id));
-        await transaction.executeQuery(statements.deleteTerms(collection, id));
+        await runOrSend(transaction, statements.delete(collection, id));
+        await runOrSend(transaction, statements.deleteTerms(collection, id));
       });
     },
 
@@ -203,7 +208,7 @@ function storeOver(
 
     async countCreatedBy(collection, writer, condition) {
       const term = conditionTerm(condition);
-      const row = await executor
+      const count = db
         .selectFrom('document as d')
         .select((eb) => eb.fn.countAll<number | string>().as('count'))
         .where('d.collection', '=', collection)
@@ -219,8 +224,9 @@ function storeOver(
               .where('t.value', '=', term.value),
           ),
         )
-        .executeTakeFirstOrThrow();
-      return Number(row.count);
+        .compile();
+      const [row] = (await executor.executeQuery(count)).rows;
+      return Number(row?.count ?? 0);
     },
 
     async queryText(collection, query) {
@@ -229,20 +235,20 @@ function storeOver(
 
     transaction: (work) =>
       inTransaction((transaction) =>
-        work(storeOver(transaction, dialect, statements, openTransaction)),
+        work(storeOver(db, transaction, dialect, statements, openTransaction)),
       ),
 
     async lock(key) {
       if (!executor.isTransaction) throw new Error('A lock is taken inside a transaction.');
       if (dialect === 'postgres') {
-        await sql`select pg_advisory_xact_lock(hashtext(${key}))`.execute(executor);
+        await runOrSend(executor, sql`select pg_advisory_xact_lock(hashtext(${key}))`.compile(db));
       }
     },
   };
 }
 
 async function writeDocument(
-  transaction: Kysely<Database>,
+  transaction: StatementRunner,
   statements: DocumentStatements,
   collection: string,
   id: string,
@@ -250,28 +256,30 @@ async function writeDocument(
   { writer, replacing }: WriteOptions,
 ): Promise<void> {
   const rows = documentRows(collection, id, data);
-  // A replacement keeps the time and writer of the first write; its terms carry that time.
-  const [stored] = (
-    await transaction.executeQuery(statements.upsert(rows.document, writer ?? null))
-  ).rows;
-  const createdAt = Number(stored?.created_at ?? 0);
   let added = rows.terms;
-  if (replacing === undefined) {
-    await transaction.executeQuery(statements.deleteTerms(collection, id));
-  } else {
+  let removed: DocumentTermRow[] = [];
+  if (replacing !== undefined) {
     // The locked document's stored terms are those its data gives: only the difference is
     // written, and a write that changes no indexed field writes no term at all.
     const replaced = documentTerms(collection, id, replacing);
     const before = new Set(replaced.map(termKey));
     const after = new Set(rows.terms.map(termKey));
     added = rows.terms.filter((term) => !before.has(termKey(term)));
-    for (const term of replaced) {
-      if (!after.has(termKey(term))) await transaction.executeQuery(statements.deleteTerm(term));
-    }
+    removed = replaced.filter((term) => !after.has(termKey(term)));
   }
+  const upsert = statements.upsert(rows.document, writer ?? null);
+  // A replacement keeps the time and writer of the first write; its terms carry that time, so
+  // the answer is waited for only when terms are added.
+  let createdAt = 0;
+  if (added.length === 0) await runOrSend(transaction, upsert);
+  else createdAt = Number((await transaction.executeQuery(upsert)).rows[0]?.created_at ?? 0);
+  if (replacing === undefined) {
+    await runOrSend(transaction, statements.deleteTerms(collection, id));
+  }
+  for (const term of removed) await runOrSend(transaction, statements.deleteTerm(term));
   if (added.length > 0) {
     const terms = added.map((term) => ({ ...term, created_at: createdAt }));
-    await transaction.executeQuery(statements.insertTerms(terms));
+    await runOrSend(transaction, statements.insertTerms(terms));
   }
 }
 

@@ -3,7 +3,7 @@ import { z } from 'zod';
 import type { Caller } from '../accounts/caller.js';
 import type { DatabaseHandle } from '../db/database-handle.js';
 import type { DocumentChange } from '../documents/document-change.js';
-import type { DocumentData } from '../documents/document-data.js';
+import type { DocumentData, StoredDocument } from '../documents/document-data.js';
 import { indexedFields } from '../documents/indexed-fields.js';
 import {
   createDocumentStore,
@@ -120,15 +120,25 @@ export async function registerDocumentRoutes(
 
   /**
    * Checks and writes in one transaction, one at a time per account, so that what the rules
-   * saw (no record yet, the record's flat) still holds when the write lands.
+   * saw (no record yet, the record's flat) still holds when the write lands. The caller's
+   * standing and the locked document are read together, after the lock is held.
    */
   function writeChecked<Result>(
     caller: Caller,
-    work: (transaction: DocumentStore, standing: Standing) => Promise<Result>,
+    target: { readonly collection: string; readonly id: string },
+    work: (
+      transaction: DocumentStore,
+      standing: Standing,
+      existing: StoredDocument | null,
+    ) => Promise<Result>,
   ): Promise<Result> {
     return store.transaction(async (transaction) => {
       await transaction.lock(`document writer ${caller.uid}`);
-      return work(transaction, await resolveStanding(caller, transaction));
+      const [standing, existing] = await Promise.all([
+        resolveStanding(caller, transaction),
+        transaction.getLocked(target.collection, target.id),
+      ]);
+      return work(transaction, standing, existing);
     });
   }
 
@@ -160,23 +170,26 @@ export async function registerDocumentRoutes(
     const { collection, id, rules } = documentRequest(request);
     const caller = await writerOf(request, reply);
     const data = writtenFields(request, rules);
-    const before = await writeChecked(caller, async (transaction, standing) => {
-      const existing = await transaction.getLocked(collection, id);
-      rules.checkSet(standing, id, data, existing?.data ?? null);
-      if (existing === null && isRequest(collection, data)) {
-        const open = await transaction.countCreatedBy(collection, caller.uid, pendingRequest);
-        if (open >= maximumOpenRequests) {
-          permissionDenied(
-            `You have ${open} requests waiting for an administrator; send more once they are decided.`,
-          );
+    const before = await writeChecked(
+      caller,
+      { collection, id },
+      async (transaction, standing, existing) => {
+        rules.checkSet(standing, id, data, existing?.data ?? null);
+        if (existing === null && isRequest(collection, data)) {
+          const open = await transaction.countCreatedBy(collection, caller.uid, pendingRequest);
+          if (open >= maximumOpenRequests) {
+            permissionDenied(
+              `You have ${open} requests waiting for an administrator; send more once they are decided.`,
+            );
+          }
         }
-      }
-      await transaction.set(collection, id, data, {
-        writer: caller.uid,
-        ...(existing ? { replacing: existing.data } : {}),
-      });
-      return existing?.data ?? null;
-    });
+        await transaction.set(collection, id, data, {
+          writer: caller.uid,
+          ...(existing ? { replacing: existing.data } : {}),
+        });
+        return existing?.data ?? null;
+      },
+    );
     options.written({ collection, id, before, after: data });
     return { ok: true };
   });
@@ -185,23 +198,27 @@ export async function registerDocumentRoutes(
     const { collection, id, rules } = documentRequest(request);
     const caller = await writerOf(request, reply);
     const fields = writtenFields(request, rules);
-    const change = await writeChecked(caller, async (transaction, standing) => {
-      const existing = await transaction.getLocked(collection, id);
-      rules.checkUpdate(standing, id, fields, existing?.data ?? null);
-      if (!existing) throw new ApiError('not-found', `No document ${collection}/${id} to update.`);
-      // Merged here from the locked read, which the store need not make again.
-      const merged = { ...existing.data, ...fields };
-      await transaction.set(collection, id, merged, { replacing: existing.data });
-      return { before: existing.data, after: merged };
-    });
+    const change = await writeChecked(
+      caller,
+      { collection, id },
+      async (transaction, standing, existing) => {
+        rules.checkUpdate(standing, id, fields, existing?.data ?? null);
+        if (!existing)
+          throw new ApiError('not-found', `No document ${collection}/${id} to update.`);
+        // Merged here from the locked read, which the store need not make again.
+        const merged = { ...existing.data, ...fields };
+        await transaction.set(collection, id, merged, { replacing: existing.data });
+        return { before: existing.data, after: merged };
+      },
+    );
     options.written({ collection, id, ...change });
     return { ok: true };
   });
 
   app.delete(documentPath, uncached, async (request, reply) => {
     const { collection, id, rules } = documentRequest(request);
-    await writeChecked(await writerOf(request, reply), async (transaction, standing) => {
-      const existing = await transaction.getLocked(collection, id);
+    const caller = await writerOf(request, reply);
+    await writeChecked(caller, { collection, id }, async (transaction, standing, existing) => {
       rules.checkDelete(standing, id, existing?.data ?? null);
       await transaction.delete(collection, id);
     });
