@@ -394,6 +394,7 @@ describe('HttpDocumentClient on a device shared by two accounts', () => {
     };
     const server = new FakeDocumentServer();
     const sentUnder: string[] = [];
+    let sessionQuestions = 0;
     const client = new HttpDocumentClient({
       baseUrl: '',
       fetch: async (input, init) => {
@@ -411,6 +412,7 @@ describe('HttpDocumentClient on a device shared by two accounts', () => {
       session: {
         knownAccount: () => device.known,
         sessionAccount: async () => {
+          sessionQuestions++;
           if (!server.online) throw new TypeError('Failed to fetch');
           return device.server;
         },
@@ -418,7 +420,7 @@ describe('HttpDocumentClient on a device shared by two accounts', () => {
       },
     });
     clients.push(client);
-    return { client, server, device, signIn, sentUnder };
+    return { client, server, device, signIn, sentUnder, sessionAsks: () => sessionQuestions };
   }
 
   it("sends a write only under its own account's session, however the sign-ins go", async () => {
@@ -447,6 +449,21 @@ describe('HttpDocumentClient on a device shared by two accounts', () => {
       'PUT /api/db/memd/b201_kid as uid-b',
       'PUT /api/db/memd/a101_kid as uid-a',
     ]);
+  });
+
+  it('asks whose session the server holds only once a write waits to go out', async () => {
+    const { client, server, signIn, sentUnder, sessionAsks } = sharedDevice();
+    signIn('uid-a');
+    const asked = vi.spyOn(server, 'fetch');
+    client.resume();
+    expect(await client.flush(20)).toBe(true);
+    expect(asked).not.toHaveBeenCalled();
+    expect(sessionAsks()).toBe(0);
+
+    await client.set('memd', 'a101_kid', { flat: 'a101', frnm: 'Ravi' });
+
+    expect(sessionAsks()).toBe(1);
+    expect(sentUnder).toEqual(['PUT /api/db/memd/a101_kid as uid-a']);
   });
 
   it('keeps the writes of an account whose session the server no longer holds', async () => {

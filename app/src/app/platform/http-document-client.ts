@@ -204,6 +204,9 @@ export class HttpDocumentClient implements DocumentClient {
     let attempt = 0;
     try {
       while (!this.stopped) {
+        // Nothing of anyone's to send: the server is not asked whose session it holds, which
+        // would cost every start of the app a request.
+        if (this.queue.all().length === 0) break;
         const sender = await this.sender();
         if (!sender) {
           await this.pause(this.retryDelay(attempt++));

@@ -1,5 +1,10 @@
-import { describe, expect, it } from 'vitest';
-import { MemoryStorage, pendingWriteStore, sessionStore } from './web-device-storage';
+import { describe, expect, it, vi } from 'vitest';
+import {
+  MemoryStorage,
+  pendingWriteStore,
+  sessionStore,
+  usableLocalStorage,
+} from './web-device-storage';
 
 describe('device storage', () => {
   it('keeps the session keys as they are named and clears them without the pending writes', () => {
@@ -39,5 +44,29 @@ describe('device storage', () => {
     expect(localStorage.getItem('qvl-flat')).toBeNull();
     expect(pendingWriteStore(localStorage).getItem('queue')).toBe('[]');
     localStorage.clear();
+  });
+
+  it.each([
+    ['takes writes', () => undefined, true],
+    [
+      'refuses writes',
+      () => {
+        throw new DOMException('full', 'QuotaExceededError');
+      },
+      false,
+    ],
+  ])('probes a page whose storage %s once, and answers the same after', (_case, write, usable) => {
+    const storage = new MemoryStorage();
+    const setItem = vi.spyOn(storage, 'setItem').mockImplementation(write);
+    const scope = { localStorage: storage } as unknown as typeof globalThis;
+
+    const answers = [
+      usableLocalStorage(scope),
+      usableLocalStorage(scope),
+      usableLocalStorage(scope),
+    ];
+
+    expect(answers).toEqual(Array(3).fill(usable ? storage : undefined));
+    expect(setItem).toHaveBeenCalledOnce();
   });
 });

@@ -85,8 +85,16 @@ export class MemoryStorage implements Storage {
   }
 }
 
+// Each probe is a write and a removal, a round to the browser each: start-up asks three times.
+const probed = new WeakMap<typeof globalThis, Storage | undefined>();
+
 /** The page's local storage, or undefined where it is missing or refuses writes (some private modes). */
 export function usableLocalStorage(scope: typeof globalThis = globalThis): Storage | undefined {
+  if (!probed.has(scope)) probed.set(scope, probeLocalStorage(scope));
+  return probed.get(scope);
+}
+
+function probeLocalStorage(scope: typeof globalThis): Storage | undefined {
   try {
     const storage = scope.localStorage;
     const probe = 'qvl-storage-probe';
