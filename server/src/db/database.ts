@@ -1,8 +1,8 @@
 import SqliteDatabase from 'better-sqlite3';
 import {
+  CompiledQuery,
   Kysely,
   PostgresDialect,
-  SqliteDialect,
   sql,
   type SqliteDatabase as KyselySqliteDatabase,
 } from 'kysely';
@@ -13,6 +13,9 @@ import type { DatabaseHandle } from './database-handle.js';
 import { pipelinedPool } from './pipelined-pool.js';
 import { pipelinedTransactions } from './pipelined-transaction.js';
 import type { Database } from './schema.js';
+import { SqliteReadersDriver, sqliteDialect } from './sqlite-driver.js';
+import { mainPragmas } from './sqlite-pragmas.js';
+import { defaultReaderCount, sqliteReaders, type SqliteReaders } from './sqlite-readers.js';
 
 /** Opens the database that `databaseUrl` names: `file:<path>` for SQLite, `postgres://` for PostgreSQL. */
 export async function openDatabase(databaseUrl: string): Promise<DatabaseHandle> {
@@ -21,7 +24,7 @@ export async function openDatabase(databaseUrl: string): Promise<DatabaseHandle>
   throw new Error('The database address must start with "file:" or "postgres://"');
 }
 
-function openSqlite(path: string): DatabaseHandle {
+async function openSqlite(path: string): Promise<DatabaseHandle> {
   let connection: SqliteDatabase.Database;
   try {
     if (path !== ':memory:') keepDatabaseFilesPrivate(path);
@@ -29,22 +32,27 @@ function openSqlite(path: string): DatabaseHandle {
   } catch (error) {
     throw new ConfigError('DATABASE_URL', `cannot open the SQLite file ${path}: ${String(error)}`);
   }
-  // FULL makes every acknowledged commit survive a power cut, not only a crash of the process.
-  connection.pragma('journal_mode = WAL');
-  connection.pragma('synchronous = FULL');
-  connection.pragma('foreign_keys = ON');
-  connection.pragma('busy_timeout = 5000');
-  // SQLite keeps 2 MiB of pages by default: at half a million records, reads then go to the
-  // operating system for index pages. Pages are only held as they are read.
-  connection.pragma('cache_size = -131072');
-  const db = new Kysely<Database>({
-    dialect: new SqliteDialect({ database: withStatementCache(connection) }),
-  });
+  for (const pragma of mainPragmas) connection.pragma(pragma);
+  const readerCount = defaultReaderCount();
+  // A database in memory belongs to its one connection: it has no readers.
+  const readers: SqliteReaders | null =
+    path === ':memory:' || readerCount === 0
+      ? null
+      : sqliteReaders(path, {
+          count: readerCount,
+          onMain: async ({ text, parameters }) =>
+            (await driver.onMain(CompiledQuery.raw(text, [...parameters]))).rows,
+        });
+  const driver = new SqliteReadersDriver(connection, withStatementCache(connection), readers);
+  await driver.init();
+  const db = new Kysely<Database>({ dialect: sqliteDialect(driver) });
+  const ping = CompiledQuery.raw('select 1');
   return {
     db,
     dialect: 'sqlite',
+    // On the main connection, as before there were readers: the ceiling the routes are measured by.
     ping: async () => {
-      await sql`select 1`.execute(db);
+      await driver.onMain(ping);
     },
     close: () => db.destroy(),
   };

@@ -147,7 +147,8 @@ describe('serve', () => {
       expect(server.child.exitCode).toBeNull();
       expect(response).toBe('');
 
-      socket.end(body.slice(10));
+      // Not ended by the client: a server drops an answer still to come when the client ends.
+      socket.write(body.slice(10));
       await new Promise((resolve) => socket.once('close', resolve));
       expect(response).toMatch(/^HTTP\/1\.1 200/);
       expect(response).toContain('{"methods":[]}');

@@ -1,0 +1,155 @@
+import type SqliteDatabase from 'better-sqlite3';
+import {
+  SqliteAdapter,
+  SqliteDriver,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+  type CompiledQuery,
+  type DatabaseConnection,
+  type Dialect,
+  type Driver,
+  type QueryResult,
+  type SqliteDatabase as KyselySqliteDatabase,
+  type TransactionSettings,
+} from 'kysely';
+import { recentlyUsed } from './recently-used.js';
+import type { SqliteReaders } from './sqlite-readers.js';
+
+const classifiedTexts = 500;
+
+/**
+ * A connection as Kysely sees it. Until a transaction begins on it, each statement runs where
+ * it fits: one that only reads on a reader, any other on the main connection when no
+ * transaction holds it. From `begin` to its end, a transaction holds the main connection.
+ */
+class Lease implements DatabaseConnection {
+  held: DatabaseConnection | undefined;
+
+  constructor(private readonly driver: SqliteReadersDriver) {}
+
+  executeQuery<Row>(compiled: CompiledQuery): Promise<QueryResult<Row>> {
+    if (this.held) return this.held.executeQuery(compiled);
+    return this.driver.outsideTransaction(compiled);
+  }
+
+  async *streamQuery<Row>(compiled: CompiledQuery, chunkSize?: number) {
+    if (this.held) {
+      yield* this.held.streamQuery<Row>(compiled, chunkSize);
+      return;
+    }
+    const main = await this.driver.main.acquireConnection();
+    try {
+      yield* main.streamQuery<Row>(compiled, chunkSize);
+    } finally {
+      await this.driver.main.releaseConnection(main);
+    }
+  }
+}
+
+/**
+ * Kysely's SQLite driver over the main connection, with the statements outside transactions
+ * that only read sent to `readers`. Whether a statement only reads is SQLite's own answer for
+ * the prepared statement: it returns rows and writes nothing.
+ */
+export class SqliteReadersDriver implements Driver {
+  readonly main: Required<Driver>;
+  private readonly onlyReads: (text: string) => boolean;
+  private initialized: Promise<void> | undefined;
+
+  constructor(
+    connection: SqliteDatabase.Database,
+    database: KyselySqliteDatabase,
+    private readonly readers: SqliteReaders | null,
+  ) {
+    this.main = new SqliteDriver({ database });
+    this.onlyReads = recentlyUsed(classifiedTexts, (text) => {
+      const statement = connection.prepare(text);
+      return statement.reader && statement.readonly;
+    });
+  }
+
+  /** Runs a statement on the main connection, once no transaction holds it. */
+  async onMain<Row>(compiled: CompiledQuery): Promise<QueryResult<Row>> {
+    const main = await this.main.acquireConnection();
+    try {
+      return await main.executeQuery<Row>(compiled);
+    } finally {
+      await this.main.releaseConnection(main);
+    }
+  }
+
+  async outsideTransaction<Row>(compiled: CompiledQuery): Promise<QueryResult<Row>> {
+    if (this.readers === null || !this.onlyReads(compiled.sql)) return this.onMain<Row>(compiled);
+    const rows = await this.readers.read({ text: compiled.sql, parameters: compiled.parameters });
+    return { rows: rows as Row[] };
+  }
+
+  /** Kysely's first statement calls it too, and `ping` may come first. */
+  init(): Promise<void> {
+    this.initialized ??= this.main.init();
+    return this.initialized;
+  }
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    return new Lease(this);
+  }
+
+  async beginTransaction(lease: Lease, settings: TransactionSettings): Promise<void> {
+    lease.held = await this.main.acquireConnection();
+    await this.main.beginTransaction(lease.held, settings);
+  }
+
+  commitTransaction(lease: Lease): Promise<void> {
+    return this.main.commitTransaction(lease.held!);
+  }
+
+  rollbackTransaction(lease: Lease): Promise<void> {
+    return this.main.rollbackTransaction(lease.held!);
+  }
+
+  savepoint(
+    lease: Lease,
+    name: string,
+    compileQuery: Parameters<Required<Driver>['savepoint']>[2],
+  ): Promise<void> {
+    return this.main.savepoint(lease.held!, name, compileQuery);
+  }
+
+  rollbackToSavepoint(
+    lease: Lease,
+    name: string,
+    compileQuery: Parameters<Required<Driver>['rollbackToSavepoint']>[2],
+  ): Promise<void> {
+    return this.main.rollbackToSavepoint(lease.held!, name, compileQuery);
+  }
+
+  releaseSavepoint(
+    lease: Lease,
+    name: string,
+    compileQuery: Parameters<Required<Driver>['releaseSavepoint']>[2],
+  ): Promise<void> {
+    return this.main.releaseSavepoint(lease.held!, name, compileQuery);
+  }
+
+  async releaseConnection(lease: Lease): Promise<void> {
+    const { held } = lease;
+    if (!held) return;
+    lease.held = undefined;
+    await this.main.releaseConnection(held);
+  }
+
+  async destroy(): Promise<void> {
+    await this.readers?.close();
+    await this.main.destroy();
+  }
+}
+
+/** Kysely's SQLite dialect over `driver`. */
+export function sqliteDialect(driver: SqliteReadersDriver): Dialect {
+  return {
+    createAdapter: () => new SqliteAdapter(),
+    createDriver: () => driver,
+    createIntrospector: (db) => new SqliteIntrospector(db),
+    createQueryCompiler: () => new SqliteQueryCompiler(),
+  };
+}
