@@ -39,9 +39,13 @@ export interface ReaderOptions {
   readonly startThread?: StartThread;
 }
 
-/** Reader threads beside the main thread, leaving it a core of its own; at most 4. */
+/**
+ * Reader threads beside the main thread, leaving it a core of its own. Two: the main thread's
+ * HTTP work, not the reads, limits the server once reads run beside it, and a third measured
+ * slower on five cores.
+ */
 export function defaultReaderCount(): number {
-  return Math.max(0, Math.min(4, availableParallelism() - 1));
+  return Math.max(0, Math.min(2, availableParallelism() - 1));
 }
 
 const threadFile = new URL(

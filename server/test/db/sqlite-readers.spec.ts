@@ -43,15 +43,25 @@ function within<Value>(promise: Promise<Value>, ms: number): Promise<Value | 'wa
   ]);
 }
 
+/**
+ * Waits until the readers, which start at the first read, answer: a read outside a transaction
+ * then answers while a transaction holds the main connection.
+ */
+async function untilReadersAnswer(handle: DatabaseHandle): Promise<void> {
+  for (let attempt = 0; attempt < 100; attempt += 1) {
+    const outside = await handle.db
+      .transaction()
+      .execute(() => within(sql`select 1`.execute(handle.db), 50));
+    if (outside !== 'waited') return;
+  }
+  throw new Error('The readers never answered');
+}
+
 describe('SQLite reads on reader threads', () => {
   it('reads outside a transaction beside one that holds the main connection, without its writes', async () => {
     await withDatabase('beside.sqlite', async (handle) => {
       await sql`create table note (text text not null)`.execute(handle.db);
-      // The readers start at the first read, which runs on the main connection meanwhile.
-      for (let attempt = 0; attempt < 100; attempt += 1) {
-        await countNotes(handle);
-        await new Promise((resolve) => setTimeout(resolve, 10));
-      }
+      await untilReadersAnswer(handle);
       const seen = await handle.db.transaction().execute(async (transaction) => {
         await sql`insert into note values (${'uncommitted'})`.execute(transaction);
         const { rows } = await sql<{
@@ -68,6 +78,7 @@ describe('SQLite reads on reader threads', () => {
   it('sees every answered write at the very next read, for writers one after another and side by side', async () => {
     await withDatabase('next-read.sqlite', async (handle) => {
       await migrate(handle);
+      await untilReadersAnswer(handle);
       const store = createDocumentStore(handle);
       for (let round = 0; round < 200; round += 1) {
         await store.set('fd', 'A101', { v: [`KA01${round}`] });
@@ -104,6 +115,7 @@ describe('SQLite reads on reader threads', () => {
       await withDatabase(`writes-${left}-${answer}.sqlite`, async (handle) => {
         await sql`create table note (text text not null)`.execute(handle.db);
         await sql`insert into note values ('first')`.execute(handle.db);
+        await untilReadersAnswer(handle);
         const { rows } = await sql<{ text: string }>`${sql.raw(text)}`.execute(handle.db);
         expect(rows).toEqual([{ text: answer }]);
         expect(await countNotes(handle)).toBe(left);
@@ -113,6 +125,7 @@ describe('SQLite reads on reader threads', () => {
 
   it('fails a read that fails on its reader alone, with SQLite own error', async () => {
     await withDatabase('failing.sqlite', async (handle) => {
+      await untilReadersAnswer(handle);
       const answers = await Promise.allSettled(
         ['[1]', '[2]', 'not json', '[4]'].map((text) =>
           sql<{ first: number }>`select json_extract(${text}, '$[0]') as first`.execute(handle.db),
