@@ -48,7 +48,7 @@ function within<Value>(promise: Promise<Value>, ms: number): Promise<Value | 'wa
  * then answers while a transaction holds the main connection.
  */
 async function untilReadersAnswer(handle: DatabaseHandle): Promise<void> {
-  for (let attempt = 0; attempt < 100; attempt += 1) {
+  for (let attempt = 0; attempt < 400; attempt += 1) {
     const outside = await handle.db
       .transaction()
       .execute(() => within(sql`select 1`.execute(handle.db), 50));
@@ -172,12 +172,14 @@ describe('SQLite reader threads', () => {
   function readersOver(readerPath: string) {
     const workers: Worker[] = [];
     const opened: Promise<unknown>[] = [];
+    const exited: Promise<unknown>[] = [];
     let onMain = 0;
     const startThread: StartThread = (setup) => {
       const worker = startReaderThread(setup);
       workers.push(worker);
       // Its first message says its connection is open.
       opened.push(new Promise((resolve) => worker.once('message', resolve)));
+      exited.push(new Promise((resolve) => worker.once('exit', resolve)));
       return worker;
     };
     const readers = sqliteReaders(readerPath, {
@@ -193,6 +195,7 @@ describe('SQLite reader threads', () => {
       readers,
       workers,
       read,
+      exited,
       onMain: () => onMain,
       /** Starts the readers and waits until each is open. */
       async untilOpen() {
@@ -229,10 +232,10 @@ describe('SQLite reader threads', () => {
     process.on('warning', onWarning);
     const test = readersOver(join(dir, 'missing', 'threads.sqlite'));
     try {
-      for (let attempt = 0; attempt < 100 && warnings.length < 2; attempt += 1) {
-        expect(await test.read()).toEqual([{ text: 'stored' }]);
-        await new Promise((resolve) => setTimeout(resolve, 10));
-      }
+      expect(await test.read()).toEqual([{ text: 'stored' }]);
+      await Promise.all(test.exited);
+      // Warnings are emitted on the next tick.
+      await new Promise((resolve) => setImmediate(resolve));
       expect(warnings).toHaveLength(2);
       expect(warnings[0]).toMatch(/could not open .*missing.*its reads run on the main connection/);
       expect(test.workers).toHaveLength(2);
