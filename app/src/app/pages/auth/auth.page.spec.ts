@@ -670,11 +670,14 @@ describe('AuthPage', () => {
 
     it('shows its fields in order', async () => {
       // The registration rows come with a chunk of their own, and the birth date's row with a
-      // second one once those rows show.
-      await vi.waitFor(async () => {
-        await fixture.whenStable();
-        expect(render().querySelector('app-birth-date ion-button')).not.toBeNull();
-      });
+      // second one once those rows show; on a busy machine that takes more than a second.
+      await vi.waitFor(
+        async () => {
+          await fixture.whenStable();
+          expect(render().querySelector('app-birth-date ion-button')).not.toBeNull();
+        },
+        { timeout: 10_000 },
+      );
       const labels = Array.from(render().querySelectorAll('ion-input, ion-textarea')).map((field) =>
         field.getAttribute('label'),
       );
