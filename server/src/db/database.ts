@@ -86,12 +86,13 @@ function withStatementCache(connection: SqliteDatabase.Database): KyselySqliteDa
 
 async function openPostgres(connectionString: string): Promise<DatabaseHandle> {
   // Transactions each take a connection of this pool, the document store's one of their own;
-  // other statements share a few.
-  const pool = new pg.Pool({ connectionString, max: 20 });
+  // other statements share a few. At the evening rush most transactions are residents' writes,
+  // each holding its connection for two round trips: 20 of them kept writes waiting for one.
+  const pool = new pg.Pool({ connectionString, max: 10 });
   // An idle client that loses its server must not take the process down.
   pool.on('error', () => {});
   const pipelined = pipelinedPool(pool, connectionString);
-  const transactions = pipelinedTransactions(connectionString, 20);
+  const transactions = pipelinedTransactions(connectionString, 40);
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: pipelined.pool }) });
   const ping = sql`select 1`.compile(db).sql;
   try {
