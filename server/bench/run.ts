@@ -19,7 +19,8 @@ const loadResidents = 200;
  * bucket of writes, and two write routes at 20,000 requests a second would empty 200 accounts'.
  */
 const routeResidents = Math.max(loadResidents, Math.ceil(durationSeconds * 100));
-const connections = 10;
+/** Connections each route is driven with; the ceiling and the bare server are measured alike. */
+const connections = Number(process.env['BENCH_CONNECTIONS'] ?? 10);
 /** Comma-separated parts of route names to measure; all when unset. */
 const routeFilter = process.env['BENCH_ROUTES']?.split(',').filter(Boolean);
 const cpuProfileDir = process.env['BENCH_CPU_PROFILE_DIR'];
