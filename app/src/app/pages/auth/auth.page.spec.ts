@@ -1,4 +1,6 @@
+import type { DebugElement } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { By } from '@angular/platform-browser';
 import { Router } from '@angular/router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cloudOfflineOutline } from 'ionicons/icons';
@@ -10,11 +12,14 @@ import { AuthService } from '../../services/auth.service';
 import { MemberService } from '../../services/member.service';
 import { SessionRecord } from '../../services/session-record';
 import { AppConstants } from '../../shared/app-constants';
+import { BirthDateComponent } from '../../shared/birth-date.component';
 import type { FlatPickerChoice } from '../../shared/flat-picker-column';
 import { FlatPickerService } from '../../shared/flat-picker.service';
 import { LazyOverlays } from '../../shared/lazy-overlays';
 import type { LoginState } from './auth-form';
 import { AuthPage } from './auth.page';
+import { LOAD_MEMBER_SERVICE } from './member-service-loader';
+import { RegistrationFieldsComponent } from './registration-fields/registration-fields.component';
 import { MEMBER_WRITE_WAIT_MS } from './registration-write';
 
 interface Deferred<T> {
@@ -168,6 +173,8 @@ describe('AuthPage', () => {
       providers: [
         { provide: AuthService, useValue: auth },
         { provide: MemberService, useValue: members },
+        // Resolved at once, as the fetched code is once the first screen has preloaded it.
+        { provide: LOAD_MEMBER_SERVICE, useValue: () => Promise.resolve(members) },
         {
           provide: SessionRecord,
           useValue: {
@@ -268,6 +275,36 @@ describe('AuthPage', () => {
     log.length = 0;
   }
 
+  /** The registration rows, and the birth date's row in them, come with chunks of their own. */
+  async function registrationRows(): Promise<DebugElement> {
+    return vi.waitFor(
+      async () => {
+        await fixture.whenStable();
+        fixture.detectChanges();
+        const rows = fixture.debugElement.query(By.directive(RegistrationFieldsComponent));
+        if (!rows?.query(By.directive(BirthDateComponent))) throw new Error('rows not shown yet');
+        return rows;
+      },
+      { timeout: 10_000 },
+    );
+  }
+
+  async function pickFlat(choice: FlatPickerChoice | null): Promise<void> {
+    flatPicker.open.mockResolvedValueOnce(choice);
+    const rows = await registrationRows();
+    (rows.nativeElement as HTMLElement).querySelector<HTMLElement>('.select-flat')?.click();
+    await settle();
+    fixture.detectChanges();
+  }
+
+  async function pickBirthDate(value: string): Promise<void> {
+    const rows = await registrationRows();
+    rows
+      .query(By.directive(BirthDateComponent))
+      .triggerEventHandler('dateChange', new CustomEvent('ionChange', { detail: { value } }));
+    fixture.detectChanges();
+  }
+
   async function fillRegistration(
     values: Partial<Record<string, string>> = {},
     flat: FlatPickerChoice | null = {
@@ -276,10 +313,7 @@ describe('AuthPage', () => {
       flat: { text: '1', value: '01' },
     },
   ): Promise<void> {
-    if (flat) {
-      flatPicker.open.mockResolvedValueOnce(flat);
-      await page.selectFlat();
-    }
+    if (flat) await pickFlat(flat);
     const choices = { password: PASSWORD, firstName: 'Ann', familyName: 'Lee', ...values };
     fill(choices);
     const occupancy = values['occupancy'] ?? 'o';
@@ -694,16 +728,14 @@ describe('AuthPage', () => {
     });
 
     it('shows a confirmed flat b, 3, 02 as B302 and keeps it when the picker is cancelled', async () => {
-      flatPicker.open.mockResolvedValueOnce({
+      await pickFlat({
         block: { text: 'B', value: 'b' },
         floor: { text: '3ʳᵈ', value: '3' },
         flat: { text: '2', value: '02' },
       });
-      await page.selectFlat();
       expect(text('.chosen-flat')).toBe('B302');
 
-      flatPicker.open.mockResolvedValueOnce(null);
-      await page.selectFlat();
+      await pickFlat(null);
       expect(text('.chosen-flat')).toBe('B302');
       expect([page.block(), page.floor(), page.flatNo()]).toEqual(['b', '3', '02']);
     });
@@ -719,13 +751,11 @@ describe('AuthPage', () => {
       expect(text('.chosen-flat') ?? '').toBe('');
     });
 
-    it('keeps the date part of the birth date picked', () => {
-      page.dateTimeUpdated(
-        new CustomEvent('ionChange', { detail: { value: '1980-04-23T10:15:00' } }),
-      );
+    it('keeps the date part of the birth date picked', async () => {
+      await pickBirthDate('1980-04-23T10:15:00');
       expect(page.date()).toBe('1980-04-23');
 
-      page.dateTimeUpdated(new CustomEvent('ionChange', { detail: { value: '1980-04-23' } }));
+      await pickBirthDate('1980-04-23');
       expect(page.date()).toBe('');
     });
 
@@ -775,9 +805,7 @@ describe('AuthPage', () => {
 
     it('creates the account, sends the mail and files the pending record in that order', async () => {
       await fillRegistration({ occupancy: 't', gender: 'f' });
-      page.dateTimeUpdated(
-        new CustomEvent('ionChange', { detail: { value: '1980-04-23T08:00:00' } }),
-      );
+      await pickBirthDate('1980-04-23T08:00:00');
       auth.register.mockImplementationOnce(async () => {
         log.push('register');
         return {
@@ -830,8 +858,8 @@ describe('AuthPage', () => {
     });
 
     it('files the record even when the mail fails, and stays on the form', async () => {
-      verificationMail = Promise.reject(new Error('mail down'));
       await fillRegistration();
+      verificationMail = Promise.reject(new Error('mail down'));
       await submit();
 
       expect(members.addFreshMember).toHaveBeenCalledTimes(1);

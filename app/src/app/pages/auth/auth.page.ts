@@ -13,21 +13,17 @@ import { ReactiveFormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
-import type { DatetimeChangeEventDetail, RadioGroupChangeEventDetail } from '@ionic/angular';
+import type { RadioGroupChangeEventDetail } from '@ionic/angular';
 import { cloudOfflineOutline } from 'ionicons/icons';
 
 import type { Account } from '../../platform/accounts-client';
 import { DOCUMENT_CLIENT } from '../../platform/document-client';
 import { PHONE_BRIDGE } from '../../platform/phone-bridge';
 import { AuthService } from '../../services/auth.service';
-import { MemberService } from '../../services/member.service';
 import { SessionRecord } from '../../services/session-record';
 import { AppConstants } from '../../shared/app-constants';
-import { FlatChoice } from '../../shared/flat-choice';
-import { FlatPickerService } from '../../shared/flat-picker.service';
 import { LazyOverlays } from '../../shared/lazy-overlays';
 import type { MemberRecord } from '../../shared/member-record';
-import { datePart, pickedValue } from '../../shared/picked-date';
 import { SCREEN_FRAME } from '../../shell/screen-frame';
 import {
   controlsOf,
@@ -41,7 +37,11 @@ import { logError, signinFailureAlert } from './auth-errors';
 import { focusFirstField } from './first-field';
 import { ForgotPasswordComponent } from './forgot-password/forgot-password.component';
 import { OneStepAtATime } from './one-step-at-a-time';
-import { RegistrationFieldsComponent } from './registration-fields/registration-fields.component';
+import {
+  RegistrationFieldsComponent,
+  type RegistrationFlat,
+} from './registration-fields/registration-fields.component';
+import { LOAD_MEMBER_SERVICE } from './member-service-loader';
 import { letWriteGoOut } from './registration-write';
 import { storeSignedInSession } from './signed-in-session';
 
@@ -72,7 +72,7 @@ const SUBMIT_LABELS: Readonly<Partial<Record<LoginState, string>>> = {
 })
 export class AuthPage {
   private readonly auth = inject(AuthService);
-  private readonly members = inject(MemberService);
+  private readonly memberService = inject(LOAD_MEMBER_SERVICE);
   private readonly session = inject(SessionRecord);
   private readonly phone = inject(PHONE_BRIDGE);
   private readonly documents = inject(DOCUMENT_CLIENT);
@@ -81,13 +81,11 @@ export class AuthPage {
   private readonly host = inject(ElementRef);
   private readonly injector = inject(Injector);
   private readonly steps = new OneStepAtATime(this.overlays);
-  private readonly flat = new FlatChoice(inject(FlatPickerService));
 
   readonly loginState = signal<LoginState>('init');
-  readonly block = this.flat.block;
-  readonly floor = this.flat.floor;
-  readonly flatNo = this.flat.flatNo;
-  readonly chosenFlat = this.flat.shown;
+  readonly block = signal('');
+  readonly floor = signal('');
+  readonly flatNo = signal('');
   readonly occupn = signal('');
   readonly date = signal('');
   readonly regEmail = signal('');
@@ -165,7 +163,8 @@ export class AuthPage {
   async confirmRedirectionAfterLogin(account: Account): Promise<void> {
     let record: MemberRecord;
     try {
-      const result = await this.members.memberExist(account.email).get();
+      const members = await this.memberService();
+      const result = await members.memberExist(account.email).get();
       if (result.empty) return;
       record = result.docs[0].data as MemberRecord;
     } catch (error) {
@@ -191,9 +190,11 @@ export class AuthPage {
     const occupancy = form.controls.occupancy?.value ?? '';
     const dismissLoading = this.showLoading();
     try {
+      // Loaded first: an account must not be made whose member record could not be.
+      const members = await this.memberService();
       const { account } = await this.auth.register(email, password);
       void this.sendVarificationEmail(account);
-      this.memberWrite = this.members
+      this.memberWrite = members
         .addFreshMember(
           account.uid,
           this.block(),
@@ -244,16 +245,10 @@ export class AuthPage {
     await this.phone.closeApp();
   }
 
-  selectFlat(): Promise<void> {
-    return this.flat.select();
-  }
-
-  dateTimeUpdated(change: CustomEvent<DatetimeChangeEventDetail>): void {
-    try {
-      this.date.set(datePart(pickedValue(change)));
-    } catch (error) {
-      logError(error);
-    }
+  flatChosen(flat: RegistrationFlat): void {
+    this.block.set(flat.block);
+    this.floor.set(flat.floor);
+    this.flatNo.set(flat.flatNo);
   }
 
   handleOcupnChange(change: CustomEvent<RadioGroupChangeEventDetail<string>>): void {
