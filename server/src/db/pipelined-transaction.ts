@@ -29,7 +29,20 @@ export function pipelinedTransactions(
     const client = await pool.connect();
     const answers: Promise<void>[] = [];
     let firstFailure: { readonly error: unknown } | undefined;
+    const stream = client.connection.stream;
+    let corked = false;
     function submit(text: string, values: Values): Promise<pg.QueryResult> {
+      // The statements made until this process next waits leave in one write: a tick queued
+      // from a promise callback runs only after the callbacks it triggers, such as the one that
+      // sends the commit behind a transaction's last write.
+      if (!corked) {
+        corked = true;
+        stream.cork();
+        process.nextTick(() => {
+          corked = false;
+          stream.uncork();
+        });
+      }
       const answer = client.query(queryConfig(text, values, knownText(text, values)));
       // Every failure is kept, so that one no caller waits for fails the transaction too.
       answers.push(
