@@ -20,6 +20,10 @@ const documentOnlyHeaders = [
   'x-xss-protection',
 ];
 
+// A hashed file is kept for a year and never asked again, so it needs no validators for a 304;
+// nor does anything fetch part of a script. The service worker checks its table's hashes instead.
+const revalidationHeaders = ['etag', 'last-modified', 'accept-ranges'];
+
 /** What `setCachingHeaders` decided for a response, for the send hook to apply. */
 interface ServedFile {
   readonly hashed: boolean;
@@ -67,7 +71,7 @@ function finishFileHeaders(reply: FastifyReply): void {
     reply.header('vary', [...vary, 'Accept-Encoding'].join(', '));
   }
   if (served.hashed) {
-    for (const name of documentOnlyHeaders) reply.removeHeader(name);
+    for (const name of [...documentOnlyHeaders, ...revalidationHeaders]) reply.removeHeader(name);
   }
 }
 

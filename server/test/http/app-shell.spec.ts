@@ -200,6 +200,39 @@ describe('headers of the app files', () => {
     expect(reply.headers['cross-origin-opener-policy']).toBeUndefined();
   });
 
+  it.each(['br', 'identity'])(
+    'sends a hashed script as %s without validators or ranges, which it never needs',
+    async (accepted) => {
+      const reply = await testApp.app.inject({
+        method: 'GET',
+        url: '/main-ABC12345.js',
+        headers: { 'accept-encoding': accepted },
+      });
+      expect(reply.statusCode).toBe(200);
+      expect(reply.headers['etag']).toBeUndefined();
+      expect(reply.headers['last-modified']).toBeUndefined();
+      expect(reply.headers['accept-ranges']).toBeUndefined();
+    },
+  );
+
+  it.each(['/', '/home', '/index.html', '/ngsw-worker.js'])(
+    'keeps the validators of %s, which is asked again at each start and answered 304 if unchanged',
+    async (url) => {
+      const first = await testApp.app.inject({ method: 'GET', url });
+      const etag = first.headers['etag'];
+      expect(etag).toEqual(expect.any(String));
+      expect(first.headers['last-modified']).toEqual(expect.any(String));
+
+      const again = await testApp.app.inject({
+        method: 'GET',
+        url,
+        headers: { 'if-none-match': String(etag) },
+      });
+      expect(again.statusCode).toBe(304);
+      expect(again.body).toBe('');
+    },
+  );
+
   it.each(['/', '/home', '/index.html', '/ngsw-worker.js', '/main-MISSING.js'])(
     'sends %s with the whole set of security headers',
     async (url) => {
