@@ -12,6 +12,7 @@ import { keepDatabaseFilesPrivate } from '../data-dir.js';
 import type { DatabaseHandle } from './database-handle.js';
 import { pipelinedPool } from './pipelined-pool.js';
 import { pipelinedTransactions } from './pipelined-transaction.js';
+import { recentlyUsed } from './recently-used.js';
 import type { Database } from './schema.js';
 import { SqliteReadersDriver, sqliteDialect } from './sqlite-driver.js';
 import { mainPragmas } from './sqlite-pragmas.js';
@@ -67,20 +68,12 @@ const cachedStatements = 200;
  * twice at once; the least recently used ones are dropped beyond the bound.
  */
 function withStatementCache(connection: SqliteDatabase.Database): KyselySqliteDatabase {
-  const statements = new Map<string, SqliteDatabase.Statement>();
   return {
     get inTransaction() {
       return connection.inTransaction;
     },
     close: () => connection.close(),
-    prepare(text: string) {
-      let statement = statements.get(text);
-      if (statement) statements.delete(text);
-      else statement = connection.prepare(text);
-      statements.set(text, statement);
-      if (statements.size > cachedStatements) statements.delete(statements.keys().next().value!);
-      return statement;
-    },
+    prepare: recentlyUsed(cachedStatements, (text) => connection.prepare(text)),
   };
 }
 
