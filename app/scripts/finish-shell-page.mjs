@@ -3,7 +3,8 @@
 //   rather than after a second request that the scripts below compete with;
 // - the scripts of the first screen a newcomer sees (sign-in) are listed as module preloads:
 //   the browser asks for them all at once with the main script, instead of finding them one
-//   import level after another, each a round trip on a slow link.
+//   import level after another, each a round trip on a slow link. They and the main script are
+//   asked for at low priority: the boot screen paints without them.
 // The service worker's table holds a hash of index.html, which is brought up to date with it.
 import { createHash } from 'node:crypto';
 import { readFile, rm, writeFile } from 'node:fs/promises';
@@ -42,8 +43,13 @@ index = index.replace(stylesheetTag, () => `<style>${styles}</style>`);
 
 const mainTag = /<script src="main-[\w-]+\.js" type="module"><\/script>/;
 if (!mainTag.test(index)) throw new Error('index.html holds no main script to preload beside');
-const links = preloaded.map((file) => `<link rel="modulepreload" href="${file}">`).join('');
-index = index.replace(mainTag, (tag) => tag + links);
+const links = preloaded
+  .map((file) => `<link rel="modulepreload" href="${file}" fetchpriority="low">`)
+  .join('');
+index = index.replace(
+  mainTag,
+  (tag) => tag.replace(' type="module"', ' type="module" fetchpriority="low"') + links,
+);
 await writeFile(indexPath, index);
 await rm(`${browserDir}${stylesheet}`);
 

@@ -14,6 +14,8 @@ export interface LighthouseFigures {
   readonly firstContentfulPaint: number;
   /** Audits that did not pass, with their scores, for the categories above. */
   readonly failing: readonly string[];
+  /** Why Lighthouse could not measure the page, when it could not: its scores are then void. */
+  readonly runtimeError?: string;
 }
 
 async function freePort(): Promise<number> {
@@ -68,7 +70,7 @@ export async function runLighthouse(
   };
   const result = await lighthouse(url, flags);
   if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
-  const { categories, audits } = result.lhr;
+  const { categories, audits, runtimeError } = result.lhr;
   const score = (name: string) => Math.round((categories[name]?.score ?? 0) * 100);
   const failing = Object.values(categories).flatMap((category) =>
     category.auditRefs
@@ -84,5 +86,6 @@ export async function runLighthouse(
     transferred: Number(audits['total-byte-weight']?.numericValue ?? NaN),
     firstContentfulPaint: Number(audits['first-contentful-paint']?.numericValue ?? NaN),
     failing,
+    ...(runtimeError ? { runtimeError: `${runtimeError.code}: ${runtimeError.message}` } : {}),
   };
 }

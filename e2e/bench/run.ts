@@ -40,6 +40,7 @@ function reportLighthouse(name: string, figures: LighthouseFigures): void {
       `${kilobytes(figures.transferred)} transferred, ` +
       `first contentful paint ${Math.round(figures.firstContentfulPaint)} ms`,
   );
+  if (figures.runtimeError) console.log(`    could not measure: ${figures.runtimeError}`);
   for (const audit of figures.failing) console.log(`    not passed: ${audit}`);
 }
 

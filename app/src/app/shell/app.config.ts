@@ -2,6 +2,7 @@ import { provideAppInitializer, type ApplicationConfig } from '@angular/core';
 import {
   RouteReuseStrategy,
   provideRouter,
+  withDisabledInitialNavigation,
   withComponentInputBinding,
   withPreloading,
   withRouterConfig,
@@ -19,6 +20,7 @@ import {
   provideServicesConfig,
 } from '../platform/provide-platform';
 import { routes } from './app.routes';
+import { provideFirstNavigationOnNextTask } from './first-navigation';
 import { IdlePreloading } from './idle-preloading';
 import { provideIonic } from './provide-ionic';
 import { provideServiceWorkerRegistration } from './service-worker-registration';
@@ -35,7 +37,9 @@ export const appConfig: ApplicationConfig = {
       withPreloading(IdlePreloading),
       // A back step that a guard refuses returns to the screen's own history entry.
       withRouterConfig({ canceledNavigationResolution: 'computed' }),
+      withDisabledInitialNavigation(),
     ),
+    provideFirstNavigationOnNextTask(),
     provideAccountsClient(),
     provideDefaultConnection(),
     provideDocumentClient(),
@@ -43,8 +47,8 @@ export const appConfig: ApplicationConfig = {
     provideDeviceStorage(),
     providePhoneBridge(),
     provideServiceWorkerRegistration('ngsw-worker.js'),
-    // The root view and the first navigation wait for the next task: start-up's providers and
-    // the first screen are then two shorter tasks on a slow phone's main thread, not one long one.
+    // The root view waits for the next task: start-up's providers and the first screen are then
+    // shorter tasks on a slow phone's main thread, not one long one.
     provideAppInitializer(() => new Promise<void>((resolve) => setTimeout(resolve))),
   ],
 };

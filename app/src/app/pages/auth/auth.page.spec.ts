@@ -38,6 +38,8 @@ function deferred<T>(): Deferred<T> {
   return { promise, resolve, reject };
 }
 
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve));
+
 /** Lets every pending promise callback run. */
 async function settle(): Promise<void> {
   for (let round = 0; round < 10; round++) {
@@ -209,6 +211,8 @@ describe('AuthPage', () => {
     fixture = TestBed.createComponent(AuthPage);
     page = fixture.componentInstance;
     fixture.detectChanges();
+    await nextTask();
+    fixture.detectChanges();
   });
 
   afterEach(() => {
@@ -323,6 +327,18 @@ describe('AuthPage', () => {
   }
 
   describe('at the start', () => {
+    it('shows the title at once and the form a task later', async () => {
+      const later = TestBed.createComponent(AuthPage);
+      later.detectChanges();
+      const element = later.nativeElement as HTMLElement;
+      expect(element.querySelector('ion-title')?.textContent?.trim()).toBe('Quorvale');
+      expect(element.querySelector('form')).toBeNull();
+
+      await nextTask();
+      later.detectChanges();
+      expect(element.querySelector('form ion-input[formcontrolname="email"]')).not.toBeNull();
+    });
+
     it('shows "Get started", an editable e-mail input and "Continue" under the "Quorvale" title', () => {
       expect(text('ion-toolbar ion-title')).toBe('Quorvale');
       expect(render().querySelector('ion-toolbar')?.getAttribute('color')).toBe('primary');

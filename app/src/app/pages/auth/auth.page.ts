@@ -102,6 +102,14 @@ export class AuthPage {
   protected readonly heading = computed(() => HEADINGS[this.loginState()] ?? 'Welcome back');
   protected readonly submitLabel = computed(() => SUBMIT_LABELS[this.loginState()] ?? 'Login');
 
+  // The form renders a task after the screen's frame, so that a slow phone's main thread is held
+  // by two shorter tasks at start rather than one long one.
+  protected readonly formShown = signal(false);
+
+  constructor() {
+    setTimeout(() => this.formShown.set(true));
+  }
+
   // The registration's member record, which closing the app must not cut off.
   private memberWrite: Promise<void> | null = null;
 
