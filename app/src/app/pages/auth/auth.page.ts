@@ -24,6 +24,7 @@ import { SessionRecord } from '../../services/session-record';
 import { AppConstants } from '../../shared/app-constants';
 import { LazyOverlays } from '../../shared/lazy-overlays';
 import type { MemberRecord } from '../../shared/member-record';
+import { shownNextTask } from '../../shared/shown-next-task';
 import { SCREEN_FRAME } from '../../shell/screen-frame';
 import {
   controlsOf,
@@ -102,13 +103,7 @@ export class AuthPage {
   protected readonly heading = computed(() => HEADINGS[this.loginState()] ?? 'Welcome back');
   protected readonly submitLabel = computed(() => SUBMIT_LABELS[this.loginState()] ?? 'Login');
 
-  // The form renders a task after the screen's frame, so that a slow phone's main thread is held
-  // by two shorter tasks at start rather than one long one.
-  protected readonly formShown = signal(false);
-
-  constructor() {
-    setTimeout(() => this.formShown.set(true));
-  }
+  protected readonly formShown = shownNextTask();
 
   // The registration's member record, which closing the app must not cut off.
   private memberWrite: Promise<void> | null = null;

@@ -65,8 +65,11 @@ describe('HomePage', () => {
 
   afterEach(() => vi.restoreAllMocks());
 
-  function open(): void {
+  /** Opens the screen and lets its list, which renders a task after the frame, come in. */
+  async function open(): Promise<void> {
     fixture = TestBed.createComponent(HomePage);
+    fixture.detectChanges();
+    await new Promise((resolve) => setTimeout(resolve));
     fixture.detectChanges();
   }
 
@@ -91,11 +94,11 @@ describe('HomePage', () => {
     ['blanks only', ' \t ', 'User'],
     ['a first name', 'Ann', 'Ann'],
     ['a name with blanks around it', ' Ann ', ' Ann '],
-  ])('titles the screen from a stored name that is %s', (_case, stored, expected) => {
+  ])('titles the screen from a stored name that is %s', async (_case, stored, expected) => {
     if (stored !== undefined) {
       session.set(AppConstants.AUTH_USER_NAME, stored);
     }
-    open();
+    await open();
 
     expect(title()).toBe(expected);
   });
@@ -106,20 +109,20 @@ describe('HomePage', () => {
     ['"1"', '1', MEMBER_ROWS],
     ['empty', '', MEMBER_ROWS],
     ['absent', undefined, MEMBER_ROWS],
-  ])('with an admin flag %s lists the matching rows in order', (_case, flag, expected) => {
+  ])('with an admin flag %s lists the matching rows in order', async (_case, flag, expected) => {
     if (flag !== undefined) {
       session.set(AppConstants.ADMIN_USER, flag);
     }
-    open();
+    await open();
 
     expect(rows()).toEqual(expected);
     items().forEach((item) => expect((item as HTMLIonItemElement).detail).toBe(true));
   });
 
-  it('reads the session record once, when the screen is created', () => {
+  it('reads the session record once, when the screen is created', async () => {
     session.set(AppConstants.AUTH_USER_NAME, 'Ann');
     session.set(AppConstants.ADMIN_USER, 'true');
-    open();
+    await open();
 
     session.set(AppConstants.AUTH_USER_NAME, 'Bob');
     session.set(AppConstants.ADMIN_USER, 'false');
@@ -133,7 +136,7 @@ describe('HomePage', () => {
     'tapping "%s" opens %s by an ordinary forward navigation',
     async (label, path) => {
       session.set(AppConstants.ADMIN_USER, 'true');
-      open();
+      await open();
       const router = TestBed.inject(Router);
       const navigate = vi.spyOn(router, 'navigateByUrl');
 
@@ -153,7 +156,7 @@ describe('HomePage', () => {
   it('signs out, clearing the session record before replacing the history entry with /auth', async () => {
     session.set(AppConstants.AUTH_USER_NAME, 'Ann');
     session.set(AppConstants.ADMIN_USER, 'true');
-    open();
+    await open();
     const router = TestBed.inject(Router);
     const entriesAtNavigation: number[] = [];
     const navigate = vi.spyOn(router, 'navigateByUrl').mockImplementation(() => {
@@ -161,9 +164,8 @@ describe('HomePage', () => {
       return Promise.resolve(true);
     });
 
-    const button: HTMLElement = fixture.nativeElement.querySelector(
-      'ion-header ion-button[aria-label]',
-    );
+    // The button hands its label on to the native button inside it once it has rendered.
+    const button: HTMLElement = fixture.nativeElement.querySelector('ion-header ion-button');
     button.click();
 
     expect(logout).toHaveBeenCalledTimes(1);
@@ -171,8 +173,8 @@ describe('HomePage', () => {
     expect(entriesAtNavigation).toEqual([0]);
   });
 
-  it('offers no back control', () => {
-    open();
+  it('offers no back control', async () => {
+    await open();
 
     expect(fixture.nativeElement.querySelector('ion-back-button')).toBeNull();
   });

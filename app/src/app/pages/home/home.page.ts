@@ -25,6 +25,7 @@ import { AuthService } from '../../services/auth.service';
 import { SessionRecord } from '../../services/session-record';
 import { AppConstants } from '../../shared/app-constants';
 import { CommonService } from '../../shared/common.service';
+import { shownNextTask } from '../../shared/shown-next-task';
 
 interface MenuRow {
   readonly label: string;
@@ -66,6 +67,7 @@ export class HomePage implements OnInit {
   private readonly auth = inject(AuthService);
   private readonly router = inject(Router);
 
+  protected readonly listShown = shownNextTask();
   protected readonly uname = signal('User');
   protected readonly adminUsr = signal(false);
   protected readonly rows = computed(() =>
