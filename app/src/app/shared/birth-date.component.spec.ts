@@ -9,12 +9,17 @@ function pick(element: HTMLElement, value: unknown): void {
 }
 
 describe('BirthDateComponent', () => {
-  function render() {
+  /** Renders the row, then lets the picker, whose code comes after it, come in. */
+  async function render() {
+    // The deferred picker makes the component's metadata asynchronous.
+    await TestBed.configureTestingModule({ imports: [BirthDateComponent] }).compileComponents();
     const fixture = TestBed.createComponent(BirthDateComponent);
     const emitted: unknown[] = [];
     fixture.componentInstance.dateChange.subscribe((change) => emitted.push(change.detail.value));
     fixture.detectChanges();
     const element = fixture.nativeElement as HTMLElement;
+    await fixture.whenStable();
+    fixture.detectChanges();
     const shown = () => {
       fixture.detectChanges();
       return element.querySelector('ion-button')?.textContent?.trim();
@@ -22,8 +27,8 @@ describe('BirthDateComponent', () => {
     return { element, emitted, shown };
   }
 
-  it('says that no date is picked until one is, then shows the day picked', () => {
-    const { element, emitted, shown } = render();
+  it('says that no date is picked until one is, then shows the day picked', async () => {
+    const { element, emitted, shown } = await render();
     expect(shown()).toBe('None picked');
 
     pick(element, '1980-04-23T10:15:00');
@@ -34,8 +39,8 @@ describe('BirthDateComponent', () => {
     expect(shown()).toBe('None picked');
   });
 
-  it('offers days up to today only, in a named dialog of its own', () => {
-    const { element } = render();
+  it('offers days up to today only, in a named dialog of its own', async () => {
+    const { element } = await render();
     const picker = element.querySelector('ion-datetime')!;
     const now = new Date();
     const today = [now.getFullYear(), now.getMonth() + 1, now.getDate()]
@@ -43,6 +48,11 @@ describe('BirthDateComponent', () => {
       .join('-');
     expect((picker as HTMLElement & { max?: string }).max).toBe(today);
     expect(picker.getAttribute('presentation')).toBe('date');
-    expect(element.querySelector('ion-modal')?.getAttribute('aria-label')).toBe('Birth date');
+    // Once rendered, the modal hands its name on to the dialog inside it.
+    const modal = element.querySelector('ion-modal')!;
+    const named = modal.matches('[aria-label]')
+      ? modal
+      : modal.shadowRoot?.querySelector('[aria-label]');
+    expect(named?.getAttribute('aria-label')).toBe('Birth date');
   });
 });

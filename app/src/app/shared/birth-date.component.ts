@@ -32,24 +32,28 @@ function localToday(): string {
       <ion-label>Birth date</ion-label>
       <ion-button slot="end" fill="clear" (click)="pickerOpen.set(true)">{{ shown() }}</ion-button>
     </ion-item>
-    <!-- The class gives it the compact look of Ionic's own date button dialog. -->
-    <ion-modal
-      class="ion-datetime-button-overlay"
-      aria-label="Birth date"
-      [keepContentsMounted]="true"
-      [isOpen]="pickerOpen()"
-      (didDismiss)="pickerOpen.set(false)"
-    >
-      <ng-template>
-        <!-- Wheels: a birth date lies years back, which a month calendar reaches slowly. -->
-        <ion-datetime
-          presentation="date"
-          [preferWheel]="true"
-          [max]="today"
-          (ionChange)="pick($event)"
-        />
-      </ng-template>
-    </ion-modal>
+    <!-- The picker's code is large: it loads after the row, so that a screen fetched ahead of
+      time does not run it before the screen is opened. -->
+    @defer (on immediate) {
+      <!-- The class gives it the compact look of Ionic's own date button dialog. -->
+      <ion-modal
+        class="ion-datetime-button-overlay"
+        aria-label="Birth date"
+        [keepContentsMounted]="true"
+        [isOpen]="pickerOpen()"
+        (didDismiss)="pickerOpen.set(false)"
+      >
+        <ng-template>
+          <!-- Wheels: a birth date lies years back, which a month calendar reaches slowly. -->
+          <ion-datetime
+            presentation="date"
+            [preferWheel]="true"
+            [max]="today"
+            (ionChange)="pick($event)"
+          />
+        </ng-template>
+      </ion-modal>
+    }
   `,
 })
 export class BirthDateComponent {

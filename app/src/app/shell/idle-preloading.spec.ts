@@ -85,6 +85,12 @@ describe('preloading once idle', () => {
     );
   });
 
+  it('fetches no screen ahead once a service worker holds them all on the device', async () => {
+    vi.stubGlobal('navigator', { serviceWorker: { controller: {} } });
+    const { loaded } = await preloadedFrom('/home', { 'qvl-token': 'true', admin: 'true' });
+    expect(loaded).toEqual(['home']);
+  });
+
   it('fetches no guarded screen for a visitor, and the allowed ones once signed in', async () => {
     const { router, store, preloading, loaded } = await preloadedFrom('/auth', {});
     expect(loaded).toEqual(['auth']);

@@ -16,9 +16,18 @@ function idle(): Promise<void> {
 }
 
 /**
+ * A page that Angular's service worker controls has every screen's code on the device already:
+ * the worker stores all of it before it takes a page over.
+ */
+function screensOnDevice(): boolean {
+  return Boolean(globalThis.navigator?.serviceWorker?.controller);
+}
+
+/**
  * Once the first screen has shown and the page is idle, fetches the overlays and the phone bridge,
  * then every other screen, one at a time, so that the next screen opens at once while a slow link
- * stays free for what the resident does meanwhile.
+ * stays free for what the resident does meanwhile. Screens already on the device are left to load
+ * when opened: running their code ahead would only hold a slow phone's main thread at start.
  */
 @Injectable({ providedIn: 'root' })
 export class IdlePreloading implements PreloadingStrategy {
@@ -41,7 +50,7 @@ export class IdlePreloading implements PreloadingStrategy {
       .then(idle)
       // A screen the session may not open is not fetched; the next navigation offers it again.
       .then(() =>
-        runInInjectionContext(this.injector, () => guardsWouldAdmit(route))
+        !screensOnDevice() && runInInjectionContext(this.injector, () => guardsWouldAdmit(route))
           ? lastValueFrom(load(), { defaultValue: null })
           : null,
       );

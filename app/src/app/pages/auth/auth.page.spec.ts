@@ -719,12 +719,13 @@ describe('AuthPage', () => {
     beforeEach(reachSignup);
 
     it('shows its fields in order', async () => {
-      // The registration rows come with a chunk of their own, and the birth date's row with a
-      // second one once those rows show; on a busy machine that takes more than a second.
+      // The registration rows come with a chunk of their own, the birth date's row with a second
+      // one once those rows show, and its picker with a third; on a busy machine that takes more
+      // than a second.
       await vi.waitFor(
         async () => {
           await fixture.whenStable();
-          expect(render().querySelector('app-birth-date ion-button')).not.toBeNull();
+          expect(render().querySelector('app-birth-date ion-datetime')).not.toBeNull();
         },
         { timeout: 10_000 },
       );

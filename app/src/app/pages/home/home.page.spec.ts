@@ -65,11 +65,13 @@ describe('HomePage', () => {
 
   afterEach(() => vi.restoreAllMocks());
 
-  /** Opens the screen and lets its list, which renders a task after the frame, come in. */
+  /** Opens the screen and lets its rows, which come one a task, all come in. */
   async function open(): Promise<void> {
     fixture = TestBed.createComponent(HomePage);
     fixture.detectChanges();
-    await new Promise((resolve) => setTimeout(resolve));
+    for (let task = 0; task < ADMIN_ROWS.length; task++) {
+      await new Promise((resolve) => setTimeout(resolve));
+    }
     fixture.detectChanges();
   }
 

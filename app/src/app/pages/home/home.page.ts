@@ -26,6 +26,7 @@ import { SessionRecord } from '../../services/session-record';
 import { AppConstants } from '../../shared/app-constants';
 import { CommonService } from '../../shared/common.service';
 import { shownNextTask } from '../../shared/shown-next-task';
+import { revealedOneATask } from '../../shared/revealed-one-a-task';
 
 interface MenuRow {
   readonly label: string;
@@ -67,11 +68,12 @@ export class HomePage implements OnInit {
   private readonly auth = inject(AuthService);
   private readonly router = inject(Router);
 
-  protected readonly listShown = shownNextTask();
+  protected readonly contentShown = shownNextTask();
+  private readonly rowsRevealed = revealedOneATask(MENU_ROWS.length);
   protected readonly uname = signal('User');
   protected readonly adminUsr = signal(false);
   protected readonly rows = computed(() =>
-    MENU_ROWS.filter((row) => this.adminUsr() || !row.adminOnly),
+    MENU_ROWS.filter((row) => this.adminUsr() || !row.adminOnly).slice(0, this.rowsRevealed()),
   );
 
   constructor() {

@@ -1,4 +1,4 @@
-import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { ComponentFixture, DeferBlockBehavior, TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
@@ -30,6 +30,8 @@ describe('MemberAddPage', () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     TestBed.configureTestingModule({
+      // The birth date's picker is not exercised here; left unloaded, it cannot outlive a test.
+      deferBlockBehavior: DeferBlockBehavior.Manual,
       imports: [MemberAddPage],
       providers: [
         { provide: DOCUMENT_CLIENT, useValue: documents },

@@ -1,4 +1,4 @@
-import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { ComponentFixture, DeferBlockBehavior, TestBed } from '@angular/core/testing';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
@@ -27,6 +27,8 @@ describe('MemberFormModal', () => {
     log = [];
     vi.clearAllMocks();
     TestBed.configureTestingModule({
+      // The birth date's picker is not exercised here; left unloaded, it cannot outlive a test.
+      deferBlockBehavior: DeferBlockBehavior.Manual,
       imports: [MemberFormModal],
       providers: [
         { provide: MemberService, useValue: members },
