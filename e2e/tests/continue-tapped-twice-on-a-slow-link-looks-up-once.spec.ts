@@ -37,10 +37,14 @@ describe('"Continue" tapped twice on a slow link', () => {
     });
 
     await inputOf(page, 'email').fill(newResident('Tara').email);
-    const continueButton = button(page, 'Continue');
-    await continueButton.click();
+    // Two taps on the same spot, as a thumb gives them: the second lands on the button, or on the
+    // loading overlay when that is already up.
+    const box = await button(page, 'Continue').boundingBox();
+    if (!box) throw new Error('"Continue" is not on the screen');
+    const spot = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    await page.mouse.click(spot.x, spot.y);
     await page.waitForTimeout(150);
-    await continueButton.click();
+    await page.mouse.click(spot.x, spot.y);
 
     const overlaysShown = () =>
       page.evaluate(() => (window as unknown as { overlaysShown: number }).overlaysShown);
