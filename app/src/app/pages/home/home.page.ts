@@ -25,7 +25,6 @@ import { AuthService } from '../../services/auth.service';
 import { SessionRecord } from '../../services/session-record';
 import { AppConstants } from '../../shared/app-constants';
 import { CommonService } from '../../shared/common.service';
-import { shownNextTask } from '../../shared/shown-next-task';
 import { revealedOneATask } from '../../shared/revealed-one-a-task';
 
 interface MenuRow {
@@ -68,8 +67,9 @@ export class HomePage implements OnInit {
   private readonly auth = inject(AuthService);
   private readonly router = inject(Router);
 
-  protected readonly contentShown = shownNextTask();
   private readonly rowsRevealed = revealedOneATask(MENU_ROWS.length);
+  // The title renders first; the rest comes with the first row.
+  protected readonly contentShown = computed(() => this.rowsRevealed() > 0);
   protected readonly uname = signal('User');
   protected readonly adminUsr = signal(false);
   protected readonly rows = computed(() =>
