@@ -10,6 +10,7 @@ import { seedResidents, type Resident } from './residents.js';
 import { residentRoutes, type BenchRequest } from './resident-routes.js';
 import { seedSociety, type SeedCounts } from './seed.js';
 import { startServer } from './server-process.js';
+import { floorRecords, startStackFloor } from './stack-floor.js';
 
 const durationSeconds = Number(process.env['BENCH_SECONDS'] ?? 10);
 const loadSeconds = Number(process.env['BENCH_LOAD_SECONDS'] ?? 60);
@@ -36,6 +37,15 @@ interface Measurement {
   readonly bare: Figures;
   readonly ceiling: Figures;
   readonly routes: ReadonlyMap<string, Figures>;
+  readonly floor?: Floor;
+}
+
+/** What the stack itself allows: a floor's figures beside what they are a share of. */
+interface Floor {
+  readonly title: string;
+  readonly of: string;
+  readonly base: Figures;
+  readonly measured: Figures;
 }
 
 function asRequestParams(request: BenchRequest, cookie?: string) {
@@ -108,6 +118,62 @@ async function measureBare(): Promise<Figures> {
   }
 }
 
+/**
+ * The floor under the routes' shares. On SQLite a write of two statements and no checks on the
+ * server's own stack, over that stack's `/healthz`; on PostgreSQL one statement through pg on a
+ * bare node:http server, over that server without it.
+ */
+async function measureFloor(
+  database: { readonly url: string; readonly dataDir: string },
+  postgres: boolean,
+  bare: Figures,
+): Promise<Floor> {
+  const floor = await startStackFloor(
+    postgres ? 'postgres' : 'sqlite',
+    postgres ? database.url : database.dataDir,
+  );
+  try {
+    if (postgres) {
+      return {
+        title: 'bare node:http + pg select 1',
+        of: 'bare node:http',
+        base: bare,
+        measured: await load(floor.baseUrl, { method: 'GET', path: '/' }),
+      };
+    }
+    const base = await load(floor.baseUrl, { method: 'GET', path: '/healthz' });
+    const runs = await Promise.all(
+      Array.from({ length: connections }, (_, connection) =>
+        autocannon({
+          url: floor.baseUrl,
+          connections: 1,
+          duration: durationSeconds,
+          skipAggregateResult: true,
+          requests: Array.from({ length: floorRecords / connections }, (_, index) => ({
+            method: 'PUT' as const,
+            path: `/floor/${connection}-${index}`,
+            headers: {
+              cookie: `floor=token-${connection * (floorRecords / connections) + index}`,
+              'content-type': 'application/json',
+            },
+            body: JSON.stringify({ data: { v: ['MH12XY0001', 'MH12XY0002'] } }),
+          })),
+        }),
+      ),
+    );
+    const result = autocannon.aggregateResult(runs, { url: floor.baseUrl, connections });
+    const measured = figuresOf(result, 'floor write');
+    return {
+      title: 'stack floor: a write, no checks',
+      of: "the floor's GET /healthz",
+      base,
+      measured: { ...measured, requestsPerSecond: result.requests.total / durationSeconds },
+    };
+  } finally {
+    await floor.stop();
+  }
+}
+
 function profileDir(name: string, counts: SeedCounts): string | undefined {
   return cpuProfileDir ? join(cpuProfileDir, `${name}-${counts.members}`.toLowerCase()) : undefined;
 }
@@ -115,7 +181,7 @@ function profileDir(name: string, counts: SeedCounts): string | undefined {
 async function measure(
   target: BenchTarget,
   counts: SeedCounts,
-  withLoad: boolean,
+  { withLoad, withFloor }: { readonly withLoad: boolean; readonly withFloor: boolean },
 ): Promise<{ measurement: Measurement; load: LoadRun | null }> {
   const database = await target.prepare();
   try {
@@ -139,6 +205,9 @@ async function measure(
     );
 
     const bare = await measureBare();
+    const floor = withFloor
+      ? await measureFloor(database, database.url.startsWith('postgres'), bare)
+      : undefined;
     const server = await startServer({
       dataDir: database.dataDir,
       databaseUrl: database.url,
@@ -154,7 +223,7 @@ async function measure(
           await loadAsResidents(server.baseUrl, route.name, route.request, routeCrowd),
         );
       }
-      const measurement = { bare, ceiling, routes };
+      const measurement = { bare, ceiling, routes, ...(floor ? { floor } : {}) };
       if (!withLoad || loadSeconds <= 0) return { measurement, load: null };
       server.resetLogBytes();
       const figures = await runLoad(server.baseUrl, residents, {
@@ -209,6 +278,13 @@ function printMeasurement(title: string, measurement: Measurement): void {
   }
   const healthShare = measurement.ceiling.requestsPerSecond / measurement.bare.requestsPerSecond;
   console.log(`GET /healthz over bare node:http: ${healthShare.toFixed(2)} (target at least 0.3)`);
+  const { floor } = measurement;
+  if (floor) {
+    const floorShare = floor.measured.requestsPerSecond / floor.base.requestsPerSecond;
+    console.log(
+      `${floor.title}: ${floor.measured.requestsPerSecond.toFixed(0)} requests/s, ${floorShare.toFixed(2)} of ${floor.of} (${floor.base.requestsPerSecond.toFixed(0)} requests/s)`,
+    );
+  }
 }
 
 function printRatios(small: Measurement, large: Measurement): void {
@@ -253,12 +329,12 @@ const full = { vehicles: 100_000 * scale, members: 500_000 * scale };
 const tenth = { vehicles: full.vehicles / 10, members: full.members / 10 };
 
 for (const target of benchTargets()) {
-  const small = await measure(target, tenth, false);
+  const small = await measure(target, tenth, { withLoad: false, withFloor: true });
   printMeasurement(
     `${target.name}, ${tenth.vehicles} vehicle and ${tenth.members} member records`,
     small.measurement,
   );
-  const large = await measure(target, full, true);
+  const large = await measure(target, full, { withLoad: true, withFloor: false });
   printMeasurement(
     `${target.name}, ${full.vehicles} vehicle and ${full.members} member records`,
     large.measurement,
