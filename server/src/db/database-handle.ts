@@ -1,6 +1,12 @@
 import type { Kysely } from 'kysely';
 import type { PipelinedTransactions } from './pipelined-transaction.js';
 import type { Database } from './schema.js';
+import type { StatementRunner } from './statement-runner.js';
+
+/** Runs `work` holding a connection, its statements run on it as they are made. */
+export type HoldConnection = <Result>(
+  work: (runner: StatementRunner) => Promise<Result>,
+) => Promise<Result>;
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -10,6 +16,8 @@ export interface DatabaseHandle {
   readonly dialect: Dialect;
   /** On PostgreSQL, the document store's transactions, whose statements are pipelined. */
   readonly pipelined?: PipelinedTransactions;
+  /** On SQLite, the main connection held for the document store's transactions. */
+  readonly holdingMain?: HoldConnection;
   /** Runs one trivial statement, the shortest way the driver has: whether the database answers. */
   ping(): Promise<void>;
   close(): Promise<void>;

@@ -51,6 +51,7 @@ async function openSqlite(path: string): Promise<DatabaseHandle> {
   return {
     db,
     dialect: 'sqlite',
+    holdingMain: (work) => driver.holdingMain(work),
     // On the main connection, as before there were readers: the ceiling the routes are measured by.
     ping: async () => {
       await driver.onMain(ping);

@@ -1,7 +1,8 @@
-import { CompiledQuery, type Kysely } from 'kysely';
-import type { Database } from './schema.js';
+import { CompiledQuery } from 'kysely';
+import type { HoldConnection } from './database-handle.js';
+import type { StatementRunner } from './statement-runner.js';
 
-type Work<Result> = (transaction: Kysely<Database>) => Promise<Result>;
+type Work<Result> = (transaction: StatementRunner) => Promise<Result>;
 
 interface Waiting {
   readonly work: Work<unknown>;
@@ -10,6 +11,9 @@ interface Waiting {
 }
 
 const largestGroup = 64;
+const begin = CompiledQuery.raw('begin');
+const commit = CompiledQuery.raw('commit');
+const rollback = CompiledQuery.raw('rollback');
 const savepoint = CompiledQuery.raw('savepoint grouped_write');
 const release = CompiledQuery.raw('release grouped_write');
 const rollbackToSavepoint = CompiledQuery.raw('rollback to grouped_write');
@@ -20,38 +24,59 @@ const rollbackToSavepoint = CompiledQuery.raw('rollback to grouped_write');
  * of its own, and share one commit. A failing one is rolled back to its savepoint alone; each
  * is answered only once the commit holding it is durable.
  */
-export function createGroupCommit(db: Kysely<Database>) {
+export function createGroupCommit(hold: HoldConnection) {
   let waiting: Waiting[] = [];
   let scheduled = false;
 
-  async function commitGroup(group: readonly Waiting[]): Promise<void> {
+  async function runGroup(
+    transaction: StatementRunner,
+    group: readonly Waiting[],
+  ): Promise<(() => void)[]> {
     if (group.length === 1) {
-      // Alone, it needs no savepoint: its failure rolls back its own transaction.
+      // Alone, it needs no savepoint: its failure rolls back the whole transaction.
       const [{ work, resolve, reject }] = group as [Waiting];
-      await db.transaction().execute(work).then(resolve, reject);
-      return;
+      try {
+        const result = await work(transaction);
+        return [() => resolve(result)];
+      } catch (error) {
+        await transaction.executeQuery(rollback);
+        reject(error);
+        return [];
+      }
     }
     const outcomes: (() => void)[] = [];
+    for (const { work, resolve, reject } of group) {
+      await transaction.executeQuery(savepoint);
+      try {
+        const result = await work(transaction);
+        await transaction.executeQuery(release);
+        outcomes.push(() => resolve(result));
+      } catch (error) {
+        await transaction.executeQuery(rollbackToSavepoint);
+        await transaction.executeQuery(release);
+        outcomes.push(() => reject(error));
+      }
+    }
+    return outcomes;
+  }
+
+  async function commitGroup(group: readonly Waiting[]): Promise<void> {
     try {
-      await db.transaction().execute(async (transaction) => {
-        for (const { work, resolve, reject } of group) {
-          await transaction.executeQuery(savepoint);
-          try {
-            const result = await work(transaction);
-            await transaction.executeQuery(release);
-            outcomes.push(() => resolve(result));
-          } catch (error) {
-            await transaction.executeQuery(rollbackToSavepoint);
-            await transaction.executeQuery(release);
-            outcomes.push(() => reject(error));
-          }
+      await hold(async (transaction) => {
+        await transaction.executeQuery(begin);
+        let outcomes: (() => void)[];
+        try {
+          outcomes = await runGroup(transaction, group);
+          if (outcomes.length > 0) await transaction.executeQuery(commit);
+        } catch (error) {
+          await transaction.executeQuery(rollback).catch(() => undefined);
+          throw error;
         }
+        for (const outcome of outcomes) outcome();
       });
     } catch (error) {
       for (const { reject } of group) reject(error);
-      return;
     }
-    for (const outcome of outcomes) outcome();
   }
 
   async function drain(): Promise<void> {

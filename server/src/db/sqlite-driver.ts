@@ -14,6 +14,7 @@ import {
 } from 'kysely';
 import { recentlyUsed } from './recently-used.js';
 import type { SqliteReaders } from './sqlite-readers.js';
+import type { StatementRunner } from './statement-runner.js';
 
 const classifiedTexts = 500;
 
@@ -58,7 +59,7 @@ export class SqliteReadersDriver implements Driver {
 
   constructor(
     connection: SqliteDatabase.Database,
-    database: KyselySqliteDatabase,
+    private readonly database: KyselySqliteDatabase,
     private readonly readers: SqliteReaders | null,
   ) {
     this.main = new SqliteDriver({ database });
@@ -73,6 +74,35 @@ export class SqliteReadersDriver implements Driver {
     const main = await this.main.acquireConnection();
     try {
       return await main.executeQuery<Row>(compiled);
+    } finally {
+      await this.main.releaseConnection(main);
+    }
+  }
+
+  /**
+   * Runs `work` holding the main connection, as a transaction holds it, with each statement run
+   * on it at once: SQLite answers synchronously, and Kysely's round of promises for each
+   * statement costs more than the small statements of a document write.
+   */
+  async holdingMain<Result>(work: (runner: StatementRunner) => Promise<Result>): Promise<Result> {
+    const main = await this.main.acquireConnection();
+    const runner: StatementRunner = {
+      isTransaction: true,
+      executeQuery: <Row>(compiled: CompiledQuery<Row>) => {
+        try {
+          const statement = this.database.prepare(compiled.sql);
+          if (statement.reader) {
+            return Promise.resolve({ rows: statement.all(compiled.parameters) as Row[] });
+          }
+          statement.run(compiled.parameters);
+          return Promise.resolve({ rows: [] });
+        } catch (error) {
+          return Promise.reject(error);
+        }
+      },
+    };
+    try {
+      return await work(runner);
     } finally {
       await this.main.releaseConnection(main);
     }

@@ -128,8 +128,8 @@ export function createDocumentStore(handle: DatabaseHandle): DocumentStore {
   const { pipelined } = handle;
   const openTransaction: OpenTransaction = pipelined
     ? (work) => pipelined.transaction(work)
-    : handle.dialect === 'sqlite'
-      ? createGroupCommit(handle.db)
+    : handle.holdingMain
+      ? createGroupCommit(handle.holdingMain)
       : (work) => handle.db.transaction().execute(work);
   return storeOver(
     handle.db,

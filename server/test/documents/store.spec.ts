@@ -193,6 +193,18 @@ describe.each(testDatabases())('document store on %s', (database) => {
     expect((await store.get('fd', 'a104'))?.data).toEqual({ v: ['NEWa104'], seen: true });
   });
 
+  it('undoes a lone transaction that fails after writing, and commits the next', async () => {
+    await expect(
+      store.transaction(async (transaction) => {
+        await transaction.set('fd', 'a101', { v: ['LOST1'] });
+        throw new Error('refused after writing');
+      }),
+    ).rejects.toThrow('refused after writing');
+    expect(await store.get('fd', 'a101')).toBeNull();
+    await store.set('fd', 'a101', { v: ['KEPT1'] });
+    expect((await store.get('fd', 'a101'))?.data).toEqual({ v: ['KEPT1'] });
+  });
+
   it('migrates again without harm', async () => {
     await store.set('fd', 'a101', { v: ['X1'] });
     await migrate(handle);
