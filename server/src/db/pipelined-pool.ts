@@ -82,9 +82,25 @@ export function knownTexts(namePrefix: string) {
   };
 }
 
-export function queryConfig(text: string, values: Values, { name }: KnownText): pg.QueryConfig {
-  const parameters = values ? [...values] : [];
-  return name === undefined ? { text, values: parameters } : { name, text, values: parameters };
+/**
+ * Runs a statement on `client` as the driver's own query, made from the text and values: given a
+ * config object instead, the driver first copies it property descriptor by descriptor, which
+ * costs more than reading a small statement's answer.
+ */
+export function runStatement(
+  client: pg.ClientBase,
+  text: string,
+  values: Values,
+  { name }: KnownText,
+): Promise<pg.QueryResult> {
+  return new Promise((resolve, reject) => {
+    const query = Object.assign(new pg.Query(text, values ? [...values] : []), {
+      name,
+      callback: (error: Error | null, result: pg.QueryResult) =>
+        error ? reject(error) : resolve(result),
+    });
+    client.query(query);
+  });
 }
 
 export interface PipelinedPool {
@@ -175,7 +191,7 @@ export function pipelinedPool(pool: pg.Pool, connectionString: string): Pipeline
       if (connection.connecting) await connection.connecting;
       holdForTurn(connection);
       const sentAt = performance.now();
-      const result = await connection.client.query(queryConfig(text, values, known));
+      const result = await runStatement(connection.client, text, values, known);
       // Counted from when the database could start on it, not from behind the others; an
       // answer read together with the one before says nothing of its time.
       const answeredAt = performance.now();
@@ -198,7 +214,7 @@ export function pipelinedPool(pool: pg.Pool, connectionString: string): Pipeline
           if (own === undefined && transactionStart.test(text)) own = await pool.connect();
           return own === undefined
             ? runShared(text, values)
-            : own.query(queryConfig(text, values, knownText(text, values)));
+            : runStatement(own, text, values, knownText(text, values));
         },
         release(destroy?: boolean) {
           own?.release(destroy);

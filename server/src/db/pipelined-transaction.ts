@@ -1,6 +1,6 @@
 import type { CompiledQuery } from 'kysely';
 import pg from 'pg';
-import { knownTexts, queryConfig, type Values } from './pipelined-pool.js';
+import { knownTexts, runStatement, type Values } from './pipelined-pool.js';
 import type { StatementRunner } from './statement-runner.js';
 
 export interface PipelinedTransactions {
@@ -43,7 +43,7 @@ export function pipelinedTransactions(
           stream.uncork();
         });
       }
-      const answer = client.query(queryConfig(text, values, knownText(text, values)));
+      const answer = runStatement(client, text, values, knownText(text, values));
       // Every failure is kept, so that one no caller waits for fails the transaction too.
       answers.push(
         answer.then(
