@@ -28,10 +28,11 @@ export function createGroupCommit(hold: HoldConnection) {
   let waiting: Waiting[] = [];
   let scheduled = false;
 
+  /** The answers to give once the group has committed, or null when it was rolled back. */
   async function runGroup(
     transaction: StatementRunner,
     group: readonly Waiting[],
-  ): Promise<(() => void)[]> {
+  ): Promise<(() => void)[] | null> {
     if (group.length === 1) {
       // Alone, it needs no savepoint: its failure rolls back the whole transaction.
       const [{ work, resolve, reject }] = group as [Waiting];
@@ -39,9 +40,10 @@ export function createGroupCommit(hold: HoldConnection) {
         const result = await work(transaction);
         return [() => resolve(result)];
       } catch (error) {
-        await transaction.executeQuery(rollback);
+        // Its own failure is what it is told, whatever the rollback then meets.
         reject(error);
-        return [];
+        await transaction.executeQuery(rollback);
+        return null;
       }
     }
     const outcomes: (() => void)[] = [];
@@ -64,15 +66,15 @@ export function createGroupCommit(hold: HoldConnection) {
     try {
       await hold(async (transaction) => {
         await transaction.executeQuery(begin);
-        let outcomes: (() => void)[];
+        let outcomes: (() => void)[] | null;
         try {
           outcomes = await runGroup(transaction, group);
-          if (outcomes.length > 0) await transaction.executeQuery(commit);
+          if (outcomes) await transaction.executeQuery(commit);
         } catch (error) {
           await transaction.executeQuery(rollback).catch(() => undefined);
           throw error;
         }
-        for (const outcome of outcomes) outcome();
+        for (const outcome of outcomes ?? []) outcome();
       });
     } catch (error) {
       for (const { reject } of group) reject(error);
