@@ -1,7 +1,7 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
-import type { CompiledQuery, Kysely } from 'kysely';
-import { compiledTemplate, standIn } from '../db/compiled-once.js';
+import type { Kysely } from 'kysely';
+import { compiledOnce } from '../db/compiled-once.js';
 import type { DatabaseHandle } from '../db/database-handle.js';
 import type { Database } from '../db/schema.js';
 import type { Caller } from './caller.js';
@@ -96,20 +96,12 @@ export function callerOfRow(row: CallerRow | undefined): Caller | null {
  */
 export function createCallerResolver(handle: DatabaseHandle, cookie: SessionCookie) {
   // Compiled once: requests differ only in the token.
-  const token = standIn();
-  const callersOf = compiledTemplate(callerSelect(handle.db).where('session.token', '=', token), [
-    token,
-  ]);
-  // The caller is asked for by a write, which runs on SQLite's main connection next: the look-up
-  // runs there too, as a reader's round trip costs more than it does.
-  const { holdingMain } = handle;
-  const run = holdingMain
-    ? (query: CompiledQuery<CallerRow>) => holdingMain((runner) => runner.executeQuery(query))
-    : (query: CompiledQuery<CallerRow>) => handle.db.executeQuery(query);
+  const callersOf = compiledOnce(handle.db, (token) =>
+    callerSelect(handle.db).where('session.token', '=', token),
+  );
   return async function resolveCaller(headers: IncomingHttpHeaders): Promise<Caller | null> {
-    const sessionTokenOfRequest = sessionToken(headers, cookie);
-    if (!sessionTokenOfRequest) return null;
-    const { rows } = await run(callersOf([storedSessionToken(sessionTokenOfRequest)]));
-    return callerOfRow(rows[0]);
+    const token = sessionToken(headers, cookie);
+    if (!token) return null;
+    return callerOfRow((await callersOf(storedSessionToken(token))).rows[0]);
   };
 }
