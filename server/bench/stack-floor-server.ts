@@ -26,10 +26,19 @@ interface FloorTables {
 async function serveSqliteFloor(dataDir: string): Promise<string> {
   const connection = new SqliteDatabase(join(dataDir, 'floor.sqlite'));
   for (const pragma of mainPragmas) connection.pragma(pragma);
-  connection.exec(`
-    create table floor_session (token text primary key, user_id text not null);
-    create table floor_document (collection text, id text, data text, primary key (collection, id));`);
   const db = new Kysely<FloorTables>({ dialect: new SqliteDialect({ database: connection }) });
+  await db.schema
+    .createTable('floor_session')
+    .addColumn('token', 'text', (column) => column.primaryKey())
+    .addColumn('user_id', 'text', (column) => column.notNull())
+    .execute();
+  await db.schema
+    .createTable('floor_document')
+    .addColumn('collection', 'text', (column) => column.notNull())
+    .addColumn('id', 'text', (column) => column.notNull())
+    .addColumn('data', 'text', (column) => column.notNull())
+    .addPrimaryKeyConstraint('floor_document_key', ['collection', 'id'])
+    .execute();
   const sessionOf = connection.prepare(
     db.selectFrom('floor_session').select('user_id').where('token', '=', '').compile().sql,
   );
@@ -44,7 +53,9 @@ async function serveSqliteFloor(dataDir: string): Promise<string> {
       )
       .compile().sql,
   );
-  const addSession = connection.prepare('insert into floor_session values (?, ?)');
+  const addSession = connection.prepare(
+    db.insertInto('floor_session').values({ token: '', user_id: '' }).compile().sql,
+  );
   connection.transaction(() => {
     for (let index = 0; index < floorRecords; index += 1) {
       addSession.run(`token-${index}`, `user-${index}`);
