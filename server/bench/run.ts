@@ -142,6 +142,8 @@ async function measureFloor(
       };
     }
     const base = await load(floor.baseUrl, { method: 'GET', path: '/healthz' });
+    // Each connection goes round sessions of its own, as on the server's routes.
+    const perConnection = Math.max(1, Math.floor(floorRecords / connections));
     const runs = await Promise.all(
       Array.from({ length: connections }, (_, connection) =>
         autocannon({
@@ -149,11 +151,11 @@ async function measureFloor(
           connections: 1,
           duration: durationSeconds,
           skipAggregateResult: true,
-          requests: Array.from({ length: floorRecords / connections }, (_, index) => ({
+          requests: Array.from({ length: perConnection }, (_, index) => ({
             method: 'PUT' as const,
             path: `/floor/${connection}-${index}`,
             headers: {
-              cookie: `floor=token-${connection * (floorRecords / connections) + index}`,
+              cookie: `floor=token-${(connection * perConnection + index) % floorRecords}`,
               'content-type': 'application/json',
             },
             body: JSON.stringify({ data: { v: ['MH12XY0001', 'MH12XY0002'] } }),
