@@ -80,15 +80,13 @@ async function load(baseUrl: string, request: BenchRequest): Promise<Figures> {
 }
 
 /**
- * Drives one route as many residents at once, as at the evening rush: each connection goes
- * round its own share of them, so that no two connections wait for the same account or record.
- * The requests are built before the run, so the bench's own work stays small.
+ * Drives `connections` connections at once, each going round its own list of requests. The
+ * requests are built before the run, so the bench's own work stays small.
  */
-async function loadAsResidents(
+async function loadInTurns(
   baseUrl: string,
   name: string,
-  request: (resident: Resident) => BenchRequest,
-  residents: readonly Resident[],
+  requestsOf: (connection: number) => ReturnType<typeof asRequestParams>[],
 ): Promise<Figures> {
   const runs = await Promise.all(
     Array.from({ length: connections }, (_, connection) =>
@@ -97,9 +95,7 @@ async function loadAsResidents(
         connections: 1,
         duration: durationSeconds,
         skipAggregateResult: true,
-        requests: residents
-          .filter((_resident, index) => index % connections === connection)
-          .map((resident) => asRequestParams(request(resident), resident.cookie)),
+        requests: requestsOf(connection),
       }),
     ),
   );
@@ -107,6 +103,23 @@ async function loadAsResidents(
   // The aggregate keeps every latency but not the per-second counts: the rate is the total's.
   const figures = figuresOf(result, name);
   return { ...figures, requestsPerSecond: result.requests.total / durationSeconds };
+}
+
+/**
+ * Drives one route as many residents at once, as at the evening rush: each connection goes
+ * round its own share of them, so that no two connections wait for the same account or record.
+ */
+function loadAsResidents(
+  baseUrl: string,
+  name: string,
+  request: (resident: Resident) => BenchRequest,
+  residents: readonly Resident[],
+): Promise<Figures> {
+  return loadInTurns(baseUrl, name, (connection) =>
+    residents
+      .filter((_resident, index) => index % connections === connection)
+      .map((resident) => asRequestParams(request(resident), resident.cookie)),
+  );
 }
 
 async function measureBare(): Promise<Figures> {
@@ -144,32 +157,23 @@ async function measureFloor(
     const base = await load(floor.baseUrl, { method: 'GET', path: '/healthz' });
     // Each connection goes round sessions of its own, as on the server's routes.
     const perConnection = Math.max(1, Math.floor(floorRecords / connections));
-    const runs = await Promise.all(
-      Array.from({ length: connections }, (_, connection) =>
-        autocannon({
-          url: floor.baseUrl,
-          connections: 1,
-          duration: durationSeconds,
-          skipAggregateResult: true,
-          requests: Array.from({ length: perConnection }, (_, index) => ({
-            method: 'PUT' as const,
+    const measured = await loadInTurns(floor.baseUrl, 'floor write', (connection) =>
+      Array.from({ length: perConnection }, (_, index) =>
+        asRequestParams(
+          {
+            method: 'PUT',
             path: `/floor/${connection}-${index}`,
-            headers: {
-              cookie: `floor=token-${(connection * perConnection + index) % floorRecords}`,
-              'content-type': 'application/json',
-            },
-            body: JSON.stringify({ data: { v: ['MH12XY0001', 'MH12XY0002'] } }),
-          })),
-        }),
+            body: { data: { v: ['MH12XY0001', 'MH12XY0002'] } },
+          },
+          `floor=token-${(connection * perConnection + index) % floorRecords}`,
+        ),
       ),
     );
-    const result = autocannon.aggregateResult(runs, { url: floor.baseUrl, connections });
-    const measured = figuresOf(result, 'floor write');
     return {
       title: 'stack floor: a write, no checks',
       of: "the floor's GET /healthz",
       base,
-      measured: { ...measured, requestsPerSecond: result.requests.total / durationSeconds },
+      measured,
     };
   } finally {
     await floor.stop();
