@@ -1,22 +1,28 @@
+import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DocumentError, QuerySpec } from './document-client';
-import { HttpDocumentClient } from './http-document-client';
+import { HttpDocumentClient, HttpDocumentClientOptions } from './http-document-client';
 import { FakeDocumentServer } from './testing/fake-document-server';
-import { MemoryStorage, pendingWriteStore, sessionStore } from './web-device-storage';
 
 const clients: HttpDocumentClient[] = [];
 
-function clientOver(server: FakeDocumentServer, storage = new MemoryStorage()) {
-  const logger = { error: vi.fn() };
+/** A client as one tab of a device whose IndexedDB is `indexedDB`. */
+function clientOver(
+  server: FakeDocumentServer,
+  indexedDB: IDBFactory = new IDBFactory(),
+  options: Partial<HttpDocumentClientOptions> = {},
+) {
+  const logger = { error: vi.fn(), warn: vi.fn() };
   const client = new HttpDocumentClient({
     baseUrl: '',
     fetch: server.fetch,
-    storage: pendingWriteStore(storage),
+    indexedDB,
     retryDelay: () => 5,
     logger,
+    ...options,
   });
   clients.push(client);
-  return { client, logger, storage };
+  return { client, logger, indexedDB };
 }
 
 afterEach(() => {
@@ -93,7 +99,11 @@ describe('HttpDocumentClient pending writes', () => {
     const result = await client.query(flatA101).get();
 
     expect(result.docs).toEqual([
-      { id: 'a101_one', data: { flat: 'a101', frnm: 'Ravindra', lnm: 'Rao' } },
+      {
+        id: 'a101_one',
+        data: { flat: 'a101', frnm: 'Ravindra', lnm: 'Rao' },
+        version: expect.stringMatching(/^pending:[A-Za-z0-9]{20}$/),
+      },
     ]);
     expect(server.doc('memd', 'a101_one')?.['frnm']).toBe('Ravi');
   });
@@ -159,9 +169,14 @@ describe('HttpDocumentClient pending writes', () => {
       id: 'a101',
       exists: true,
       data: { v: ['NEW1'] },
+      version: expect.stringMatching(/^pending:/),
     });
     void client.delete('fd', 'a101');
-    expect(await client.get('fd', 'a101')).toEqual({ id: 'a101', exists: false, data: undefined });
+    expect(await client.get('fd', 'a101')).toMatchObject({
+      id: 'a101',
+      exists: false,
+      data: undefined,
+    });
     void client.update('fd', 'a101', { v: ['LOST'] });
     expect((await client.get('fd', 'a101')).exists).toBe(false);
   });
@@ -212,20 +227,18 @@ describe('HttpDocumentClient offline', () => {
     expect(failure).toMatchObject({ code: 'unavailable' });
   });
 
-  it('keeps a write made offline in device storage and sends it after a reload', async () => {
+  it('keeps a write made offline in IndexedDB and sends it after a reload', async () => {
     const server = new FakeDocumentServer();
     server.online = false;
-    const storage = new MemoryStorage();
-    const first = clientOver(server, storage).client;
+    const first = clientOver(server);
 
-    void first.set('memd', 'a101_uid', { flat: 'a101', aprved: 3 });
-    void first.update('memd', 'a101_uid', { frnm: 'Asha' });
-    expect(first.hasPendingWrites()).toBe(true);
-    first.stop();
-    sessionStore(storage).clear();
+    void first.client.set('memd', 'a101_uid', { flat: 'a101', aprved: 3 });
+    await first.client.update('memd', 'a101_uid', { frnm: 'Asha' }).queued;
+    expect(first.client.hasPendingWrites()).toBe(true);
+    first.client.stop();
 
     server.online = true;
-    const reloaded = clientOver(server, storage).client;
+    const reloaded = clientOver(server, first.indexedDB).client;
     expect(await reloaded.flush(1000)).toBe(true);
 
     expect(server.doc('memd', 'a101_uid')).toEqual({ flat: 'a101', aprved: 3, frnm: 'Asha' });
@@ -294,7 +307,7 @@ describe('HttpDocumentClient sending', () => {
     [403, 'permission-denied'],
     [404, 'not-found'],
   ])(
-    'drops a write refused with %i, rejects it and goes on with the next',
+    'takes a write refused with %i off the queue, rejects it and goes on with the next',
     async (status, code) => {
       const server = new FakeDocumentServer();
       server.writeStatuses.push(status);
@@ -335,8 +348,7 @@ describe('HttpDocumentClient sending', () => {
   );
 
   it('normalises a refused read into a DocumentError with the server code and message', async () => {
-    const client = new HttpDocumentClient({
-      baseUrl: '',
+    const { client } = clientOver(new FakeDocumentServer(), undefined, {
       fetch: async () =>
         new Response(
           JSON.stringify({ error: { code: 'permission-denied', message: 'Not yours.' } }),
@@ -344,7 +356,6 @@ describe('HttpDocumentClient sending', () => {
             status: 403,
           },
         ),
-      storage: pendingWriteStore(new MemoryStorage()),
     });
 
     const failure = await client.get('memd', 'a101_x').catch((error: unknown) => error);
@@ -372,12 +383,7 @@ describe('HttpDocumentClient.generateId', () => {
       );
       return bytes;
     };
-    const client = new HttpDocumentClient({
-      baseUrl: '',
-      fetch: new FakeDocumentServer().fetch,
-      storage: pendingWriteStore(new MemoryStorage()),
-      random,
-    });
+    const { client } = clientOver(new FakeDocumentServer(), undefined, { random });
 
     expect(client.generateId()).toBe('ABCDEFGHIJKLMNOPQRST');
   });
@@ -406,9 +412,9 @@ describe('HttpDocumentClient on a device shared by two accounts', () => {
         }
         return server.fetch(input, init);
       },
-      storage: pendingWriteStore(new MemoryStorage()),
+      indexedDB: new IDBFactory(),
       retryDelay: () => 5,
-      logger: { error: vi.fn() },
+      logger: { error: vi.fn(), warn: vi.fn() },
       session: {
         knownAccount: () => device.known,
         sessionAccount: async () => {
