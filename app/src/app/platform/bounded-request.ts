@@ -71,6 +71,8 @@ export function retryAfterMs(headers: Headers, now: number = Date.now()): number
   if (/^\d+(\.\d+)?$/.test(value)) {
     milliseconds = Number(value) * 1000;
   } else {
+    // An HTTP date names its month; a bare figure such as "-4" is no date, whatever Date reads.
+    if (!/[A-Za-z]/.test(value)) return undefined;
     const date = Date.parse(value);
     if (Number.isNaN(date)) return undefined;
     milliseconds = Math.max(0, date - now);

@@ -1,4 +1,3 @@
-import { Answer, boundedRequest, REQUEST_TIMEOUT_MS, retryAfterMs } from './bounded-request';
 import { FetchFunction } from './default-connection';
 import { DeviceStorage } from './device-storage';
 import { openDeviceTables } from './device-tables';
@@ -16,6 +15,7 @@ import {
   WriteOptions,
 } from './document-client';
 import { cryptoRandomSource, generateDocumentId, RandomSource } from './document-id';
+import { DocumentWire, SendOutcome } from './document-wire';
 import { LastAnswers } from './last-answers';
 import {
   decidesDocument,
@@ -63,11 +63,6 @@ interface Sender {
   readonly generation: number;
 }
 
-type SendOutcome =
-  | { readonly kind: 'confirmed'; readonly version: string | null | undefined }
-  | { readonly kind: 'refused'; readonly error: DocumentError }
-  | { readonly kind: 'retry'; readonly afterMs?: number };
-
 interface Settler {
   resolve(): void;
   reject(error: DocumentError): void;
@@ -109,8 +104,7 @@ export class HttpDocumentClient implements DocumentClient {
   private readonly idleWaiters = new Set<() => void>();
   private readonly refusedListeners = new Set<() => void>();
   private readonly sessionEndedListeners = new Set<() => void>();
-  /** Requests that answered with the network away, a timeout, 429 or 5xx: worth a kept answer. */
-  private readonly unreachable = new WeakSet<DocumentError>();
+  private readonly wire: DocumentWire;
   private sending = false;
   private sendAgain = false;
   private stopped = false;
@@ -128,6 +122,12 @@ export class HttpDocumentClient implements DocumentClient {
       options.legacyStorage,
     );
     this.lastAnswers = new LastAnswers(tables, this.logger);
+    this.wire = new DocumentWire({
+      baseUrl: options.baseUrl,
+      fetch: options.fetch,
+      timeoutMs: options.requestTimeoutMs,
+      onUnauthorized: () => this.tellSessionEnded(),
+    });
     this.resume();
   }
 
@@ -144,9 +144,9 @@ export class HttpDocumentClient implements DocumentClient {
     const key = `get ${collection}/${id}`;
     let snapshot: DocumentSnapshot;
     try {
-      snapshot = await this.fetchDocument(collection, id);
+      snapshot = await this.wire.readDocument(collection, id);
     } catch (error) {
-      if (!(error instanceof DocumentError && this.unreachable.has(error))) throw error;
+      if (!this.wire.isUnreachable(error)) throw error;
       const writes = await pending();
       const last = (await this.keptAnswer(account, key)) as DocumentSnapshot | undefined;
       if (last) return { ...overlayDocument(last, writes), savedEarlier: true };
@@ -415,59 +415,12 @@ export class HttpDocumentClient implements DocumentClient {
     for (const listener of this.sessionEndedListeners) listener();
   }
 
-  private async send(write: PendingWrite): Promise<SendOutcome> {
-    const path = `/api/db/${encodeURIComponent(write.collection)}/${encodeURIComponent(write.id)}`;
-    const method = write.kind === 'set' ? 'PUT' : write.kind === 'update' ? 'PATCH' : 'DELETE';
-    const body = write.kind === 'delete' ? undefined : { data: write.data };
-    const headers: Record<string, string> = { 'idempotency-key': write.key };
-    // Its base was a write of this device that never got a version: the server was not asked.
+  private send(write: PendingWrite): Promise<SendOutcome> {
+    // Its base was a write of this device that never got a version: the server is not asked.
     if (pendingKeyOf(write.basedOn) !== undefined) {
-      return { kind: 'refused', error: staleBaseError() };
+      return Promise.resolve({ kind: 'refused', error: staleBaseError() });
     }
-    if (typeof write.basedOn === 'string') headers['if-match'] = `"${write.basedOn}"`;
-    else if (write.basedOn === null) headers['if-none-match'] = '*';
-    let answer: Answer;
-    try {
-      answer = await this.request(path, method, body, headers);
-    } catch {
-      return { kind: 'retry' };
-    }
-    if (answer.ok) {
-      const version = (answer.body as { version?: unknown } | null)?.version;
-      return {
-        kind: 'confirmed',
-        version: typeof version === 'string' ? version : write.kind === 'delete' ? null : undefined,
-      };
-    }
-    if (answer.status === 401) this.tellSessionEnded();
-    if (answer.status === 429 || answer.status === 503) {
-      return { kind: 'retry', afterMs: retryAfterMs(answer.headers) };
-    }
-    if (!refusedForGood(answer.status)) return { kind: 'retry' };
-    const error = documentError(answer);
-    if (write.kind === 'set' && write.basedOn === undefined && error.code === 'permission-denied') {
-      const held = await this.holds(write.collection, write.id, write.data);
-      if (held) return { kind: 'confirmed', version: held.version };
-    }
-    return { kind: 'refused', error };
-  }
-
-  /**
-   * The stored document when the server already holds exactly what a whole write wrote. A
-   * write whose answer was lost is sent again, and a record that may be written only once
-   * refuses the second copy (a server that remembers the write's key answers it as the first).
-   */
-  private async holds(
-    collection: string,
-    id: string,
-    data: DocumentData,
-  ): Promise<DocumentSnapshot | undefined> {
-    try {
-      const stored = await this.fetchDocument(collection, id);
-      return stored.exists && sameFields(stored.data ?? {}, data) ? stored : undefined;
-    } catch {
-      return undefined;
-    }
+    return this.wire.send(write);
   }
 
   private pause(milliseconds: number): Promise<void> {
@@ -485,14 +438,6 @@ export class HttpDocumentClient implements DocumentClient {
     });
   }
 
-  private async fetchDocument(collection: string, id: string): Promise<DocumentSnapshot> {
-    const path = `/api/db/${encodeURIComponent(collection)}/${encodeURIComponent(id)}`;
-    const reply = (await this.call(path, 'GET')) as DocumentReply | null;
-    const snapshot = documentSnapshot(id, reply);
-    if (!snapshot) throw malformedReply(path);
-    return snapshot;
-  }
-
   private async runQuery(spec: QuerySpec): Promise<QueryResult> {
     const account = this.issuer();
     const ofCollection = (writes: readonly PendingWrite[]) =>
@@ -505,19 +450,14 @@ export class HttpDocumentClient implements DocumentClient {
       const widened = Math.min(spec.limit + pendingBefore.length, SERVER_QUERY_LIMIT);
       body['limit'] = Math.max(spec.limit, widened);
     }
-    const path = `/api/query/${encodeURIComponent(spec.collection)}`;
     const key = `query ${JSON.stringify(spec)}`;
     let serverDocs: readonly QueryDocument[];
     let savedEarlier = false;
     try {
-      const reply = (await this.call(path, 'POST', body)) as { docs?: unknown } | null;
-      if (!Array.isArray(reply?.docs) || !reply.docs.every(isQueryDocument)) {
-        throw malformedReply(path);
-      }
-      serverDocs = reply.docs;
+      serverDocs = await this.wire.runQuery(spec.collection, body);
       void this.lastAnswers.set(account, key, serverDocs);
     } catch (error) {
-      if (!(error instanceof DocumentError && this.unreachable.has(error))) throw error;
+      if (!this.wire.isUnreachable(error)) throw error;
       const last = (await this.keptAnswer(account, key)) as readonly QueryDocument[] | undefined;
       if (!last) throw error;
       serverDocs = last;
@@ -528,45 +468,6 @@ export class HttpDocumentClient implements DocumentClient {
     const result = { empty: docs.length === 0, size: docs.length, docs };
     return savedEarlier ? { ...result, savedEarlier } : result;
   }
-
-  private async call(path: string, method: string, body?: object): Promise<unknown> {
-    let answer: Answer;
-    try {
-      answer = await this.request(path, method, body);
-    } catch (error) {
-      const failure = new DocumentError(
-        'unavailable',
-        `The server cannot be reached: ${error instanceof Error ? error.message : String(error)}`,
-      );
-      this.unreachable.add(failure);
-      throw failure;
-    }
-    if (answer.ok) return answer.body;
-    if (answer.status === 401) this.tellSessionEnded();
-    const error = documentError(answer);
-    if (answer.status === 429 || answer.status >= 500) this.unreachable.add(error);
-    throw error;
-  }
-
-  private request(
-    path: string,
-    method: string,
-    body?: object,
-    headers: Record<string, string> = {},
-  ): Promise<Answer> {
-    if (body !== undefined) headers = { ...headers, 'content-type': 'application/json' };
-    return boundedRequest(
-      this.options.fetch,
-      `${this.options.baseUrl}${path}`,
-      {
-        method,
-        credentials: 'include',
-        headers: Object.keys(headers).length === 0 ? undefined : headers,
-        body: body === undefined ? undefined : JSON.stringify(body),
-      },
-      this.options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS,
-    );
-  }
 }
 
 function defaultSleep(milliseconds: number): Promise<void> {
@@ -575,86 +476,6 @@ function defaultSleep(milliseconds: number): Promise<void> {
 
 function basedOn(options: WriteOptions | undefined): { basedOn?: string | null } {
   return options && options.basedOn !== undefined ? { basedOn: options.basedOn } : {};
-}
-
-/** Bad requests, refused rights, missing or changed documents stay so however often sent. */
-function refusedForGood(status: number): boolean {
-  return status >= 400 && status < 500 && status !== 401 && status !== 408 && status !== 429;
-}
-
-const CODE_BY_STATUS: Readonly<Record<number, string>> = {
-  400: 'invalid-argument',
-  401: 'unauthenticated',
-  403: 'permission-denied',
-  404: 'not-found',
-  409: 'aborted',
-  412: 'failed-precondition',
-  413: 'payload-too-large',
-  422: 'invalid-argument',
-  429: 'resource-exhausted',
-  503: 'unavailable',
-};
-
-interface DocumentReply {
-  readonly exists?: unknown;
-  readonly data?: unknown;
-  readonly version?: unknown;
-}
-
-/** A read's answer as a snapshot; undefined when it is malformed. */
-function documentSnapshot(id: string, reply: DocumentReply | null): DocumentSnapshot | undefined {
-  if (reply?.exists === true && isDocumentData(reply.data)) {
-    return typeof reply.version === 'string'
-      ? { id, exists: true, data: reply.data, version: reply.version }
-      : { id, exists: true, data: reply.data };
-  }
-  if (reply?.exists === false) return { id, exists: false, data: undefined, version: null };
-  return undefined;
-}
-
-function documentError(answer: Answer): DocumentError {
-  const reply = answer.body as
-    | { error?: { code?: unknown; message?: unknown }; current?: DocumentReply & { id?: unknown } }
-    | null
-    | undefined;
-  const error = reply?.error;
-  const code =
-    typeof error?.code === 'string' && error.code !== ''
-      ? error.code
-      : (CODE_BY_STATUS[answer.status] ?? (answer.status >= 500 ? 'internal' : 'unknown'));
-  const message =
-    typeof error?.message === 'string' ? error.message : `The server answered ${answer.status}.`;
-  const current = reply?.current;
-  const snapshot =
-    answer.status === 412 && current && typeof current.id === 'string'
-      ? documentSnapshot(current.id, current)
-      : undefined;
-  return new DocumentError(code, message, snapshot);
-}
-
-function malformedReply(path: string): DocumentError {
-  return new DocumentError('internal', `The server's answer to ${path} is malformed.`);
-}
-
-function isDocumentData(value: unknown): value is DocumentData {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function isQueryDocument(value: unknown): value is QueryDocument {
-  const doc = value as { id?: unknown; data?: unknown; version?: unknown } | null;
-  return (
-    typeof doc?.id === 'string' &&
-    isDocumentData(doc.data) &&
-    (doc.version === undefined || typeof doc.version === 'string')
-  );
-}
-
-function sameFields(stored: DocumentData, written: DocumentData): boolean {
-  const keys = Object.keys(written);
-  return (
-    Object.keys(stored).length === keys.length &&
-    keys.every((key) => JSON.stringify(stored[key]) === JSON.stringify(written[key]))
-  );
 }
 
 /** The writes of both lists, each once: those gone since (sent first) and then the later list. */

@@ -136,7 +136,7 @@ export class FakeDocumentServer {
         status: 412,
         body: {
           error: { code: 'failed-precondition', message: 'The document changed.' },
-          current: current ? { id, exists: true, ...current } : { id, exists: false },
+          current: current ? { exists: true, ...current } : { exists: false, version: null },
         },
       };
     }
