@@ -795,3 +795,28 @@ describe('HttpDocumentClient across tabs and restarts', () => {
     expect(ended).toHaveBeenCalledOnce();
   });
 });
+
+describe('HttpDocumentClient at sign-out', () => {
+  it("drops the account's saved answers but keeps its queued writes", async () => {
+    const server = new FakeDocumentServer();
+    server.put('fd', 'a101', { v: ['X1'] });
+    const { client } = clientOver(server, undefined, {
+      session: {
+        knownAccount: () => 'uid-a',
+        sessionAccount: async () => 'uid-a',
+        sessionGeneration: () => 0,
+      },
+    });
+    await client.get('fd', 'a101');
+    server.online = false;
+    const queued = client.set('memd', 'a101_kid', { flat: 'a101' });
+    await queued.queued;
+
+    await client.forgetAccount('uid-a');
+
+    await expect(client.get('fd', 'a101')).rejects.toMatchObject({ code: 'unavailable' });
+    server.online = true;
+    await queued;
+    expect(server.doc('memd', 'a101_kid')).toEqual({ flat: 'a101' });
+  });
+});
