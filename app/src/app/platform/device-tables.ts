@@ -2,7 +2,7 @@
 export type TableName = 'writes' | 'refused' | 'answers' | 'answered' | 'meta';
 
 /** Each table's key: the named field of its records, made by the table itself for "writes". */
-const KEY_FIELDS: Readonly<Record<TableName, string>> = {
+export const KEY_FIELDS: Readonly<Record<TableName, string>> = {
   writes: 'seq',
   refused: 'key',
   answers: 'id',
@@ -47,11 +47,13 @@ export function openDeviceTables(
 ): DeviceTables {
   const chosen: Promise<DeviceTables> = (
     factory ? openDatabase(factory).then((database) => new IndexedDbTables(database)) : noFactory()
-  ).catch((error: unknown) => {
+  ).catch(async (error: unknown) => {
     logger.warn(
       'IndexedDB cannot be used here: changes waiting to be sent are kept in memory only and are lost when the app closes.',
       error,
     );
+    // Fetched only where IndexedDB fails, which few browsers do.
+    const { MemoryTables } = await import('./memory-tables');
     return new MemoryTables();
   });
   return {
@@ -133,55 +135,4 @@ class IndexedDbTables implements DeviceTables {
     await completed;
     return result;
   }
-}
-
-/** The same tables in memory, one transaction at a time, copied in and out like IndexedDB's. */
-class MemoryTables implements DeviceTables {
-  readonly durable = Promise.resolve(false);
-  private readonly tables = new Map<TableName, Map<IDBValidKey, object>>();
-  private nextSeq = 1;
-  private last: Promise<unknown> = Promise.resolve();
-
-  run<T>(
-    _tables: readonly TableName[],
-    _mode: IDBTransactionMode,
-    work: (access: TableAccess) => Promise<T>,
-  ): Promise<T> {
-    const access: TableAccess = {
-      getAll: async <R>(table: TableName) =>
-        [...this.table(table).entries()]
-          .sort(([left], [right]) => compareKeys(left, right))
-          .map(([, record]) => structuredClone(record) as R),
-      get: async <R>(table: TableName, key: IDBValidKey) => {
-        const record = this.table(table).get(key);
-        return record === undefined ? undefined : (structuredClone(record) as R);
-      },
-      put: async (table, record) => {
-        const copy = structuredClone(record) as Record<string, unknown>;
-        const field = KEY_FIELDS[table];
-        if (table === 'writes' && copy[field] === undefined) copy[field] = this.nextSeq++;
-        const key = copy[field] as IDBValidKey;
-        if (table === 'writes') this.nextSeq = Math.max(this.nextSeq, Number(key) + 1);
-        this.table(table).set(key, copy);
-        return key;
-      },
-      delete: async (table, key) => {
-        this.table(table).delete(key);
-      },
-    };
-    const result = this.last.then(() => work(access));
-    this.last = result.catch(() => undefined);
-    return result;
-  }
-
-  private table(name: TableName): Map<IDBValidKey, object> {
-    let table = this.tables.get(name);
-    if (!table) this.tables.set(name, (table = new Map()));
-    return table;
-  }
-}
-
-function compareKeys(left: IDBValidKey, right: IDBValidKey): number {
-  if (typeof left === 'number' && typeof right === 'number') return left - right;
-  return String(left) < String(right) ? -1 : String(left) > String(right) ? 1 : 0;
 }

@@ -3,11 +3,8 @@ import { DocumentData, DocumentError, DocumentSnapshot, RefusedWrite } from './d
 import { DeviceTables, TableAccess } from './device-tables';
 import { PendingWrite, pendingKeyOf, pendingVersion } from './pending-write';
 
-// The keys under which the previous version of the app kept its queue in local storage.
-const LEGACY_QUEUE_KEY = 'queue';
-const LEGACY_UNREADABLE_KEY = 'unreadable';
-const LEGACY_NEXT_SEQ_KEY = 'next-seq';
-const LEGACY_MOVED = 'legacy-queue-moved';
+/** The key under which the previous version of the app kept its queue in local storage. */
+export const LEGACY_QUEUE_KEY = 'queue';
 
 /** The versions that confirmed writes were given, for writes based on them that come later. */
 const MOST_ANSWERED = 200;
@@ -23,7 +20,7 @@ export type NewWrite = (
 ) & { readonly basedOn?: string | null };
 
 /** A refused write as kept on the device until its account signs out. */
-interface StoredRefusal extends RefusedWrite {
+export interface StoredRefusal extends RefusedWrite {
   readonly account: string | null;
   readonly current?: DocumentSnapshot;
   readonly told: boolean;
@@ -58,7 +55,14 @@ export class WriteQueue {
     /** Where the previous version of the app kept the queue; moved into the tables once. */
     legacyStorage?: DeviceStorage,
   ) {
-    this.ready = this.moveLegacyQueue(legacyStorage).catch((error: unknown) =>
+    // Its code is fetched only on a device that still holds such a queue.
+    this.ready = (
+      legacyStorage?.getItem(LEGACY_QUEUE_KEY) == null
+        ? Promise.resolve()
+        : import('./legacy-queue').then(({ moveLegacyQueue }) =>
+            moveLegacyQueue(legacyStorage, tables, makeKey, logger),
+          )
+    ).catch((error: unknown) =>
       this.logger.error('The pending writes left in local storage could not be moved.', error),
     );
   }
@@ -192,62 +196,17 @@ export class WriteQueue {
     return record && new DocumentError(record.code, record.message, record.current);
   }
 
-  /** The account's refusals not yet told, marked told in the same transaction. */
-  takeUntold(account: string | null): Promise<RefusedWrite[]> {
-    return this.tables.run(['refused'], 'readwrite', async (access) => {
-      const untold = (await access.getAll<StoredRefusal>('refused')).filter(
-        (record) => !record.told && record.account === account,
-      );
-      for (const record of untold) await access.put('refused', { ...record, told: true });
-      return untold.map(({ key, kind, collection, id, code, message }) => ({
-        key,
-        kind,
-        collection,
-        id,
-        code,
-        message,
-      }));
-    });
+  /** The account's refusals not yet told, marked told: each is handed out once. */
+  async takeUntold(account: string | null): Promise<RefusedWrite[]> {
+    // Asked after start-up and after a refusal only: its code is fetched then.
+    const { takeUntoldRefusals } = await import('./refused-writes');
+    return takeUntoldRefusals(this.tables, account);
   }
 
   /** Drops the account's refused writes; its queued writes stay for its next sign-in. */
-  forgetRefusals(account: string): Promise<void> {
-    return this.tables.run(['refused'], 'readwrite', async (access) => {
-      for (const record of await access.getAll<StoredRefusal>('refused')) {
-        if (record.account === account) await access.delete('refused', record.key);
-      }
-    });
-  }
-
-  /**
-   * Moves the queue that the previous version kept in local storage into the tables, in one
-   * transaction that also marks it moved: a start killed before the old keys were removed finds
-   * the mark and does not queue the writes twice. Without IndexedDB it stays where it is, on disk.
-   */
-  private async moveLegacyQueue(storage: DeviceStorage | undefined): Promise<void> {
-    const text = storage?.getItem(LEGACY_QUEUE_KEY);
-    if (!storage || text === null || text === undefined) return;
-    const writes = parseLegacyQueue(text);
-    if (!writes) {
-      // Kept aside rather than dropped, so that it can still be looked into.
-      storage.setItem(LEGACY_UNREADABLE_KEY, text);
-      storage.removeItem(LEGACY_QUEUE_KEY);
-      this.logger.error(
-        `The stored pending writes cannot be read; they are kept under "${LEGACY_UNREADABLE_KEY}".`,
-      );
-      return;
-    }
-    if (!(await this.tables.durable)) return;
-    await this.tables.run(['writes', 'meta'], 'readwrite', async (access) => {
-      const moved = await access.get<{ text: string }>('meta', LEGACY_MOVED);
-      if (moved?.text === text) return;
-      for (const write of writes) {
-        await access.put('writes', withoutSeq({ ...write, key: this.makeKey() } as PendingWrite));
-      }
-      await access.put('meta', { name: LEGACY_MOVED, text });
-    });
-    storage.removeItem(LEGACY_QUEUE_KEY);
-    storage.removeItem(LEGACY_NEXT_SEQ_KEY);
+  async forgetRefusals(account: string): Promise<void> {
+    const { forgetRefusals } = await import('./refused-writes');
+    return forgetRefusals(this.tables, account);
   }
 }
 
@@ -274,7 +233,7 @@ async function baseOf(
 }
 
 /** The record to store: the table numbers it, and a missing base is no field at all. */
-function withoutSeq(write: PendingWrite): object {
+export function withoutSeq(write: PendingWrite): object {
   return Object.fromEntries(
     Object.entries(write).filter(
       ([field, value]) => field !== 'seq' && !(field === 'basedOn' && value === undefined),
@@ -302,39 +261,4 @@ function refusalRecord(write: PendingWrite, error: DocumentError): StoredRefusal
     told: false,
   };
   return error.current ? { ...record, current: error.current } : record;
-}
-
-/** The previous version's queue, in its order; undefined when it cannot be read. */
-function parseLegacyQueue(text: string): LegacyWrite[] | undefined {
-  try {
-    const writes = JSON.parse(text) as unknown;
-    if (!Array.isArray(writes)) return undefined;
-    return writes
-      .filter(isLegacyWrite)
-      .sort((left, right) => left.seq - right.seq)
-      .map((write) => ({
-        ...write,
-        account: typeof write.account === 'string' ? write.account : null,
-      }));
-  } catch {
-    return undefined;
-  }
-}
-
-type LegacyWrite = Omit<PendingWrite, 'key'>;
-
-function isLegacyWrite(value: unknown): value is LegacyWrite {
-  const write = value as Partial<Record<string, unknown>> | null;
-  if (typeof write !== 'object' || write === null) return false;
-  if (typeof write['seq'] !== 'number') return false;
-  if (typeof write['collection'] !== 'string' || typeof write['id'] !== 'string') return false;
-  if (write['account'] !== undefined && write['account'] !== null) {
-    if (typeof write['account'] !== 'string') return false;
-  }
-  if (write['kind'] === 'delete') return true;
-  return (
-    (write['kind'] === 'set' || write['kind'] === 'update') &&
-    typeof write['data'] === 'object' &&
-    write['data'] !== null
-  );
 }

@@ -1,6 +1,5 @@
 import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { DOCUMENT_CLIENT } from '../platform/document-client';
 import { AuthService } from '../services/auth.service';
 import { LazyOverlays } from '../shared/lazy-overlays';
 
@@ -14,15 +13,10 @@ export const SIGNED_OUT_NOTICE =
  */
 @Injectable({ providedIn: 'root' })
 export class ServerSignOut {
-  private readonly documents = inject(DOCUMENT_CLIENT);
   private readonly auth = inject(AuthService);
   private readonly router = inject(Router);
   private readonly overlays = inject(LazyOverlays);
   private noticeDue = false;
-
-  start(): void {
-    this.documents.onSessionEnded?.(() => this.signOut());
-  }
 
   /** Shows the notice once, on the sign-in screen, after the server ended the session. */
   async showNotice(): Promise<void> {
@@ -36,7 +30,8 @@ export class ServerSignOut {
     await toast.present();
   }
 
-  private signOut(): void {
+  /** Called when the server answered that it knows no session for this device. */
+  signOut(): void {
     if (!this.auth.isValidUser()) return;
     this.auth.endSessionEndedByServer();
     this.noticeDue = true;

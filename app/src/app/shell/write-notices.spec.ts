@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { APP_BOOTSTRAP_LISTENER, Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -9,6 +9,7 @@ import { DOCUMENT_CLIENT, type RefusedWrite } from '../platform/document-client'
 import { LazyOverlays } from '../shared/lazy-overlays';
 import { RefusalNotices } from './refusal-notices';
 import { ServerSignOut, SIGNED_OUT_NOTICE } from './server-sign-out';
+import { provideWriteNotices } from './write-notices';
 
 @Component({ selector: 'app-stub-page', template: '' })
 class StubPage {}
@@ -31,6 +32,7 @@ function shell({ signedIn = true } = {}) {
   };
   TestBed.configureTestingModule({
     providers: [
+      provideWriteNotices(),
       provideRouter([
         { path: 'auth', component: StubPage },
         { path: 'home', component: StubPage },
@@ -64,6 +66,11 @@ function shell({ signedIn = true } = {}) {
     signIn: () => signedInListeners.forEach((listener) => listener()),
     endSession: () => sessionEndedListeners.forEach((listener) => listener()),
   };
+}
+
+/** What the app does once it shows. */
+function startNotices(): void {
+  for (const listener of TestBed.inject(APP_BOOTSTRAP_LISTENER)) listener(null as never);
 }
 
 afterEach(() => TestBed.resetTestingModule());
@@ -114,13 +121,12 @@ describe('ServerSignOut', () => {
     const device = shell();
     const router = TestBed.inject(Router);
     await router.navigateByUrl('/home');
-    const signOut = TestBed.inject(ServerSignOut);
-    signOut.start();
+    startNotices();
 
     device.endSession();
     await vi.waitFor(() => expect(device.toasts).toHaveLength(1));
     // The sign-in screen asks for the notice too when it opens: it is not shown twice.
-    await signOut.showNotice();
+    await TestBed.inject(ServerSignOut).showNotice();
     device.endSession();
 
     expect(router.url).toBe('/auth');
@@ -133,9 +139,10 @@ describe('ServerSignOut', () => {
     const device = shell({ signedIn: false });
     const router = TestBed.inject(Router);
     await router.navigateByUrl('/home');
-    TestBed.inject(ServerSignOut).start();
+    startNotices();
 
     device.endSession();
+    await import('./server-sign-out');
     await new Promise((resolve) => setTimeout(resolve, 10));
 
     expect(router.url).toBe('/home');
