@@ -48,13 +48,9 @@ export function openDeviceTables(
   const chosen: Promise<DeviceTables> = (
     factory ? openDatabase(factory).then((database) => new IndexedDbTables(database)) : noFactory()
   ).catch(async (error: unknown) => {
-    logger.warn(
-      'IndexedDB cannot be used here: changes waiting to be sent are kept in memory only and are lost when the app closes.',
-      error,
-    );
     // Fetched only where IndexedDB fails, which few browsers do.
-    const { MemoryTables } = await import('./memory-tables');
-    return new MemoryTables();
+    const { memoryTablesAfter } = await import('./memory-tables');
+    return memoryTablesAfter(error, logger);
   });
   return {
     durable: chosen.then((tables) => tables instanceof IndexedDbTables),

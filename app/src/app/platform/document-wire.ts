@@ -81,28 +81,12 @@ export class DocumentWire {
     if (!refusedForGood(answer.status)) return { kind: 'retry' };
     const error = documentError(answer, write.id);
     if (write.kind === 'set' && write.basedOn === undefined && error.code === 'permission-denied') {
-      const held = await this.holds(write.collection, write.id, write.data);
+      // Rare: its code is fetched when it is needed.
+      const { heldAlready } = await import('./held-already');
+      const held = await heldAlready(this, write.collection, write.id, write.data);
       if (held) return { kind: 'confirmed', version: held.version };
     }
     return { kind: 'refused', error };
-  }
-
-  /**
-   * The stored document when the server already holds exactly what a whole write wrote. A
-   * write whose answer was lost is sent again, and a record that may be written only once
-   * refuses the second copy (a server that remembers the write's key answers it as the first).
-   */
-  private async holds(
-    collection: string,
-    id: string,
-    data: DocumentData,
-  ): Promise<DocumentSnapshot | undefined> {
-    try {
-      const stored = await this.readDocument(collection, id);
-      return stored.exists && sameFields(stored.data ?? {}, data) ? stored : undefined;
-    } catch {
-      return undefined;
-    }
   }
 
   private async call(path: string, method: string, body?: object): Promise<unknown> {
@@ -220,13 +204,5 @@ function isQueryDocument(value: unknown): value is QueryDocument {
     typeof doc?.id === 'string' &&
     isDocumentData(doc.data) &&
     (doc.version === undefined || typeof doc.version === 'string')
-  );
-}
-
-function sameFields(stored: DocumentData, written: DocumentData): boolean {
-  const keys = Object.keys(written);
-  return (
-    Object.keys(stored).length === keys.length &&
-    keys.every((key) => JSON.stringify(stored[key]) === JSON.stringify(written[key]))
   );
 }

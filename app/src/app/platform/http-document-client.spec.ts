@@ -312,7 +312,7 @@ describe('HttpDocumentClient sending', () => {
     async (status, code) => {
       const server = new FakeDocumentServer();
       server.writeStatuses.push(status);
-      const { client, logger } = clientOver(server);
+      const { client } = clientOver(server);
 
       const refused = client.set('memd', 'a101_bad', { flat: 'a101' });
       const next = client.set('memd', 'a101_good', { flat: 'a101' });
@@ -321,7 +321,7 @@ describe('HttpDocumentClient sending', () => {
       expect(error).toBeInstanceOf(DocumentError);
       expect(error).toMatchObject({ code, message: `refused with ${status}` });
       await next;
-      expect(logger.error).toHaveBeenCalled();
+      expect(await client.takeUntoldRefusals()).toMatchObject([{ id: 'a101_bad', code }]);
       expect(client.hasPendingWrites()).toBe(false);
       expect(ids(await client.query(flatA101).get())).toEqual(['a101_good']);
       expect(server.writeRequests()).toHaveLength(2);

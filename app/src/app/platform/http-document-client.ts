@@ -257,7 +257,7 @@ export class HttpDocumentClient implements DocumentClient {
       await this.queue.reload();
       await this.settleGone();
     } catch (error) {
-      this.logger.error('The pending writes could not be read again.', error);
+      this.logger.error('Reading the queue failed.', error);
     }
     this.tellIfIdle();
     return this.queue.of(account);
@@ -270,7 +270,7 @@ export class HttpDocumentClient implements DocumentClient {
     try {
       return await this.lastAnswers.get(account, key);
     } catch (error) {
-      this.logger.error('The answers kept on the device could not be read.', error);
+      this.logger.error('Reading the saved answers failed.', error);
       return undefined;
     }
   }
@@ -328,7 +328,7 @@ export class HttpDocumentClient implements DocumentClient {
         await this.underSendLock(() => this.sendAll());
       }
     } catch (error) {
-      this.logger.error('Sending the pending writes stopped.', error);
+      this.logger.error('Sending the queue stopped.', error);
     } finally {
       this.sending = false;
     }
@@ -385,12 +385,8 @@ export class HttpDocumentClient implements DocumentClient {
   }
 
   private settleRefused(refusals: readonly { write: PendingWrite; error: DocumentError }[]): void {
+    // Kept aside to be told of (and logged) by the refusal notices, not here.
     for (const { write, error } of refusals) {
-      this.logger.error(
-        `The server refused a ${write.kind} of ${write.collection}/${write.id}; it is kept aside.`,
-        error.code,
-        error.message,
-      );
       this.settlers.get(write.key)?.reject(error);
       this.settlers.delete(write.key);
     }

@@ -1,7 +1,16 @@
 import { DeviceTables, KEY_FIELDS, TableAccess, TableName } from './device-tables';
 
+/** The tables in memory, where IndexedDB failed with `error`: the console says what that costs. */
+export function memoryTablesAfter(error: unknown, logger: Pick<Console, 'warn'>): DeviceTables {
+  logger.warn(
+    'IndexedDB cannot be used here: changes waiting to be sent are kept in memory only and are lost when the app closes.',
+    error,
+  );
+  return new MemoryTables();
+}
+
 /** The same tables in memory, one transaction at a time, copied in and out like IndexedDB's. */
-export class MemoryTables implements DeviceTables {
+class MemoryTables implements DeviceTables {
   readonly durable = Promise.resolve(false);
   private readonly tables = new Map<TableName, Map<IDBValidKey, object>>();
   private nextSeq = 1;

@@ -62,9 +62,7 @@ export class WriteQueue {
         : import('./legacy-queue').then(({ moveLegacyQueue }) =>
             moveLegacyQueue(legacyStorage, tables, makeKey, logger),
           )
-    ).catch((error: unknown) =>
-      this.logger.error('The pending writes left in local storage could not be moved.', error),
-    );
+    ).catch((error: unknown) => this.logger.error('Moving the old queue failed.', error));
   }
 
   all(): PendingWrite[] {
