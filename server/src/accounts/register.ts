@@ -3,9 +3,9 @@ import { APIError } from 'better-auth/api';
 import { z } from 'zod';
 import type { Config } from '../config.js';
 import type { DatabaseHandle } from '../db/database-handle.js';
+import { sweepWriteKeys } from '../documents/write-keys.js';
 import { plainText } from '../rules/field-shapes.js';
 import { createAccountPasswords } from './account-passwords.js';
-import { sweepWriteKeys } from '../documents/write-keys.js';
 import { expireUnverifiedAccounts } from './account-removal.js';
 import {
   createAccountRateLimits,
