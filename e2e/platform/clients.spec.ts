@@ -153,14 +153,16 @@ describe('document client against the server', () => {
 
     await documents.set('memd', record.id, record.data);
 
-    expect(await documents.get('memd', record.id)).toEqual({
+    const read = await documents.get('memd', record.id);
+    expect(read).toEqual({
       id: record.id,
       exists: true,
       data: record.data,
+      version: expect.any(String),
     });
     const found = await documents.query(byEmail(email)).get();
     expect(found).toMatchObject({ empty: false, size: 1 });
-    expect(found.docs).toMatchObject([{ id: record.id, data: record.data }]);
+    expect(found.docs).toMatchObject([{ id: record.id, data: record.data, version: read.version }]);
   });
 
   it('shows a write in a query before the server has confirmed it', async () => {
