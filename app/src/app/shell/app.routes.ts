@@ -2,6 +2,7 @@ import type { Routes } from '@angular/router';
 import { AppConstants } from '../shared/app-constants';
 import { backClosesOverlayGuard } from './back-closes-overlay.guard';
 import { adminGuard, sessionGuard } from './guards';
+import { unsavedChangesGuard } from './unsaved-changes.guard';
 
 export const routes: Routes = [
   {
@@ -29,7 +30,7 @@ export const routes: Routes = [
     canMatch: [sessionGuard],
     loadComponent: () =>
       import('../pages/vehicle-add/vehicle-add.page').then((m) => m.VehicleAddPage),
-    canDeactivate: [backClosesOverlayGuard],
+    canDeactivate: [backClosesOverlayGuard, unsavedChangesGuard],
   },
   {
     path: 'auth',
