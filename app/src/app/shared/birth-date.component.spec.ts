@@ -58,13 +58,11 @@ describe('BirthDateComponent', () => {
 
   it('opens its wheels on 1 January thirty years back until a day is picked, with Done and Cancel', async () => {
     const { element, shown } = await render();
-    const picker = element.querySelector('ion-datetime') as HTMLElement & {
-      value?: string;
-      showDefaultButtons?: boolean;
-    };
+    const picker = element.querySelector('ion-datetime') as HTMLElement & { value?: string };
     expect(openingDay(new Date(2026, 11, 31))).toBe('1996-01-01');
     expect(picker.value).toBe(`${openingDay()}T00:00:00`);
-    expect(picker.showDefaultButtons).toBe(true);
+    const buttons = picker.querySelectorAll('[slot="buttons"] ion-button');
+    expect(Array.from(buttons, (button) => button.textContent?.trim())).toEqual(['Cancel', 'Done']);
 
     pick(element, '1980-04-23T10:15:00');
     expect(shown()).toBe('23 Apr 1980');

@@ -8,6 +8,7 @@ import {
 } from '@angular/core';
 import type { DatetimeChangeEventDetail } from '@ionic/angular';
 import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonDatetime } from '@ionic/angular/ion-datetime';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -41,7 +42,7 @@ export function openingDay(today = new Date()): string {
 @Component({
   selector: 'app-birth-date',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonButton, IonDatetime, IonItem, IonLabel, IonModal],
+  imports: [IonButton, IonButtons, IonDatetime, IonItem, IonLabel, IonModal],
   template: `
     <ion-item>
       <ion-label>Birth date</ion-label>
@@ -62,13 +63,19 @@ export function openingDay(today = new Date()): string {
         <ng-template>
           <!-- Wheels: a birth date lies years back, which a month calendar reaches slowly. -->
           <ion-datetime
+            #wheels
             presentation="date"
             [preferWheel]="true"
-            [showDefaultButtons]="true"
             [max]="today"
             [value]="shownOnWheels()"
             (ionChange)="pick($event)"
-          />
+          >
+            <!-- Ionic's own buttons, in the page's styles rather than the picker's capitals. -->
+            <ion-buttons slot="buttons">
+              <ion-button (click)="wheels.cancel(true)">Cancel</ion-button>
+              <ion-button (click)="wheels.confirm(true)">Done</ion-button>
+            </ion-buttons>
+          </ion-datetime>
         </ng-template>
       </ion-modal>
     }
