@@ -1,5 +1,5 @@
 import { launchBrowser, openPhone } from '../support/browser.js';
-import { newResident, residentOverApi } from '../support/residents.js';
+import { makeAdministrator, newResident, residentOverApi } from '../support/residents.js';
 import { startServer } from '../support/server.js';
 import {
   brotliBodies,
@@ -86,6 +86,25 @@ try {
       'home signed in, warm',
       await runLighthouse(audited.port, url, { warm: true }),
     );
+    // Every other screen, opened straight from its address by an administrator, who may open all.
+    const administrator = await makeAdministrator(server);
+    const adminPage = await audited.context.newPage();
+    await signInInPage(adminPage, server.url, administrator.email, administrator.password);
+    await adminPage.close();
+    for (const path of [
+      '/my-family',
+      '/all-members',
+      '/vehicle-add',
+      '/vehicle-get',
+      '/committee',
+      '/member-add',
+      '/approve',
+    ]) {
+      reportLighthouse(
+        `${path.slice(1)}, warm`,
+        await runLighthouse(audited.port, `${server.url}${path}`, { warm: true }),
+      );
+    }
   } finally {
     await audited.close();
   }

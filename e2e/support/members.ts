@@ -130,7 +130,8 @@ export async function pickBirthDate(
   await pickOption(wheels.nth(1), monthName, month);
   await pickOption(wheels.nth(0), String(day), day);
   await beforeClosing?.();
-  await page.keyboard.press('Escape');
+  // The wheels only pick; "Done" keeps the day they show.
+  await dialog.getByRole('button', { name: 'Done', exact: true }).click();
   await dialog.waitFor({ state: 'hidden' });
   await dateButton.filter({ hasText: `${day} ${monthName.slice(0, 3)} ${year}` }).waitFor();
 }

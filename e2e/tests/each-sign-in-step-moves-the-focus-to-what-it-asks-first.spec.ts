@@ -43,7 +43,8 @@ describe('the sign-in screen for the keyboard, the password manager and the scre
     await waitForText(page, 'Get started');
     await continueWithEmail(page, newResident('Yamini').email);
     await waitForText(page, 'Register yourself');
-    await expect.poll(() => focused(page)).toBe('Select flat');
+    // The password stands above the flat on the form, so the keyboard starts there.
+    await expect.poll(() => focused(page)).toBe('password');
     expect(
       await Promise.all(
         ['password', 'firstName', 'familyName'].map((control) =>

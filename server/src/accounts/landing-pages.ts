@@ -6,22 +6,40 @@ import { authErrorHandler } from './auth-reply.js';
 
 export const pageStylesheetPath = '/api/auth/page.css';
 
+// The app's colours in both schemes, so that a link opened from the mail looks like the app.
 export const pageStylesheet = `:root {
   --primary: #0054e9;
+  --on-primary: #ffffff;
   --text: #222428;
   --muted: #636469;
-  color-scheme: light;
+  --page: #f4f5f8;
+  --card: #ffffff;
+  --field-border: #8a8b8f;
+  --error: #c5000f;
+  color-scheme: light dark;
+}
+@media (prefers-color-scheme: dark) {
+  :root {
+    --primary: #4d8dff;
+    --on-primary: #000000;
+    --text: #ffffff;
+    --muted: #b0b0b5;
+    --page: #121212;
+    --card: #1e1e1e;
+    --field-border: #7a7a80;
+    --error: #ff6b75;
+  }
 }
 * { box-sizing: border-box; }
 body {
   margin: 0;
   font-family: -apple-system, BlinkMacSystemFont, Roboto, 'Helvetica Neue', Arial, sans-serif;
   color: var(--text);
-  background: #f4f5f8;
+  background: var(--page);
 }
 header {
   background: var(--primary);
-  color: #ffffff;
+  color: var(--on-primary);
   padding: 14px 16px;
   font-size: 20px;
   font-weight: 500;
@@ -29,7 +47,7 @@ header {
 main {
   margin: 16px;
   padding: 20px 16px;
-  background: #ffffff;
+  background: var(--card);
   border-radius: 8px;
   box-shadow: 0 2px 4px rgba(0, 0, 0, 0.12);
   text-align: center;
@@ -40,23 +58,27 @@ form { text-align: left; }
 label { display: block; font-size: 14px; color: var(--muted); margin: 0 0 6px; }
 input[type='password'] {
   width: 100%;
+  min-height: 48px;
   font: inherit;
+  color: inherit;
+  background: transparent;
   padding: 10px 12px;
-  border: 1px solid #c8c9cc;
+  border: 1px solid var(--field-border);
   border-radius: 6px;
   margin: 0 0 16px;
 }
 button {
   width: 100%;
+  min-height: 48px;
   font: inherit;
   font-weight: 500;
   padding: 12px;
   border: 0;
   border-radius: 6px;
-  color: #ffffff;
+  color: var(--on-primary);
   background: var(--primary);
 }
-.error { color: #c5000f; }
+.error { color: var(--error); }
 `;
 
 /**
@@ -69,6 +91,7 @@ export function page(title: string, heading: string, lines: readonly string[], e
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="color-scheme" content="light dark">
 <title>${title}</title>
 <link rel="stylesheet" href="${pageStylesheetPath}">
 <link rel="icon" type="image/svg+xml" href="/favicon.svg">

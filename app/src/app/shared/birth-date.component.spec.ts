@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { describe, expect, it } from 'vitest';
-import { BirthDateComponent } from './birth-date.component';
+import { BirthDateComponent, openingDay } from './birth-date.component';
 
 function pick(element: HTMLElement, value: unknown): void {
   element
@@ -54,5 +54,18 @@ describe('BirthDateComponent', () => {
       ? modal
       : modal.shadowRoot?.querySelector('[aria-label]');
     expect(named?.getAttribute('aria-label')).toBe('Birth date');
+  });
+
+  it('opens its wheels on 1 January thirty years back until a day is picked, with Done and Cancel', async () => {
+    const { element, shown } = await render();
+    const picker = element.querySelector('ion-datetime') as HTMLElement & { value?: string };
+    expect(openingDay(new Date(2026, 11, 31))).toBe('1996-01-01');
+    expect(picker.value).toBe(`${openingDay()}T00:00:00`);
+    const buttons = picker.querySelectorAll('[slot="buttons"] ion-button');
+    expect(Array.from(buttons, (button) => button.textContent?.trim())).toEqual(['Cancel', 'Done']);
+
+    pick(element, '1980-04-23T10:15:00');
+    expect(shown()).toBe('23 Apr 1980');
+    expect(picker.value).toBe('1980-04-23T00:00:00');
   });
 });

@@ -1,6 +1,14 @@
-import { ChangeDetectionStrategy, Component, computed, output, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  output,
+  signal,
+  viewChild,
+} from '@angular/core';
 import type { DatetimeChangeEventDetail } from '@ionic/angular';
 import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonDatetime } from '@ionic/angular/ion-datetime';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -13,10 +21,18 @@ const shownDate = new Intl.DateTimeFormat('en-IN', {
   timeZone: 'UTC',
 });
 
-function localToday(): string {
-  const now = new Date();
-  const twoDigits = (value: number) => String(value).padStart(2, '0');
-  return `${now.getFullYear()}-${twoDigits(now.getMonth() + 1)}-${twoDigits(now.getDate())}`;
+const twoDigits = (value: number) => String(value).padStart(2, '0');
+
+function localDay(moment: Date): string {
+  return `${moment.getFullYear()}-${twoDigits(moment.getMonth() + 1)}-${twoDigits(moment.getDate())}`;
+}
+
+/** How far back the wheels open when no day is picked: the middle of a family's ages. */
+export const YEARS_BACK_AT_OPENING = 30;
+
+/** The day the wheels show before anything is picked: 1 January, some years back. */
+export function openingDay(today = new Date()): string {
+  return `${today.getFullYear() - YEARS_BACK_AT_OPENING}-01-01`;
 }
 
 /**
@@ -26,7 +42,7 @@ function localToday(): string {
 @Component({
   selector: 'app-birth-date',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonButton, IonDatetime, IonItem, IonLabel, IonModal],
+  imports: [IonButton, IonButtons, IonDatetime, IonItem, IonLabel, IonModal],
   template: `
     <ion-item>
       <ion-label>Birth date</ion-label>
@@ -35,22 +51,31 @@ function localToday(): string {
     <!-- The picker's code is large: it loads after the row, so that a screen fetched ahead of
       time does not run it before the screen is opened. -->
     @defer (on immediate) {
-      <!-- The class gives it the compact look of Ionic's own date button dialog. -->
+      <!-- Ionic's own class sizes the modal to the picker; the second keeps its backdrop and
+        frame when it opens over another dialog. -->
       <ion-modal
-        class="ion-datetime-button-overlay"
+        class="ion-datetime-button-overlay birth-date-picker"
         aria-label="Birth date"
         [keepContentsMounted]="true"
         [isOpen]="pickerOpen()"
-        (didDismiss)="pickerOpen.set(false)"
+        (didDismiss)="closed()"
       >
         <ng-template>
           <!-- Wheels: a birth date lies years back, which a month calendar reaches slowly. -->
           <ion-datetime
+            #wheels
             presentation="date"
             [preferWheel]="true"
             [max]="today"
+            [value]="shownOnWheels()"
             (ionChange)="pick($event)"
-          />
+          >
+            <!-- Ionic's own buttons, in the page's styles rather than the picker's capitals. -->
+            <ion-buttons slot="buttons">
+              <ion-button (click)="wheels.cancel(true)">Cancel</ion-button>
+              <ion-button (click)="wheels.confirm(true)">Done</ion-button>
+            </ion-buttons>
+          </ion-datetime>
         </ng-template>
       </ion-modal>
     }
@@ -60,16 +85,25 @@ export class BirthDateComponent {
   readonly dateChange = output<CustomEvent<DatetimeChangeEventDetail>>();
 
   protected readonly pickerOpen = signal(false);
-  protected readonly today = localToday();
+  protected readonly today = localDay(new Date());
   private readonly picked = signal('');
+  // With a time, as the picker itself gives: the forms keep only a value that has one.
+  protected readonly shownOnWheels = computed(() => `${this.picked() || openingDay()}T00:00:00`);
   protected readonly shown = computed(() => {
     const day = this.picked();
     return day ? shownDate.format(new Date(`${day}T00:00:00Z`)) : 'None picked';
   });
+  private readonly wheels = viewChild(IonDatetime);
 
   protected pick(change: CustomEvent<DatetimeChangeEventDetail>): void {
     const value = change.detail.value;
     this.picked.set(typeof value === 'string' ? value.slice(0, 10) : '');
     this.dateChange.emit(change);
+  }
+
+  /** Wheels turned and then cancelled show the day last picked at the next opening. */
+  protected closed(): void {
+    this.pickerOpen.set(false);
+    void this.wheels()?.reset(this.shownOnWheels());
   }
 }

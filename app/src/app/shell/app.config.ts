@@ -1,6 +1,7 @@
 import { provideAppInitializer, type ApplicationConfig } from '@angular/core';
 import {
   RouteReuseStrategy,
+  TitleStrategy,
   provideRouter,
   withDisabledInitialNavigation,
   withComponentInputBinding,
@@ -23,12 +24,14 @@ import { routes } from './app.routes';
 import { provideFirstNavigationOnNextTask } from './first-navigation';
 import { IdlePreloading } from './idle-preloading';
 import { provideIonic } from './provide-ionic';
+import { ScreenTitleStrategy } from './screen-title';
 import { provideServiceWorkerRegistration } from './service-worker-registration';
 import { provideWriteNotices } from './write-notices';
 
 export const appConfig: ApplicationConfig = {
   providers: [
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+    { provide: TitleStrategy, useClass: ScreenTitleStrategy },
     provideServicesConfig(environment.servicesConfig, environment.serverUrl),
     provideRemoteConfigSettings({ minimumFetchIntervalMillis: 900000 }),
     provideIonic({}),

@@ -2,10 +2,12 @@ import type { Routes } from '@angular/router';
 import { AppConstants } from '../shared/app-constants';
 import { backClosesOverlayGuard } from './back-closes-overlay.guard';
 import { adminGuard, sessionGuard } from './guards';
+import { unsavedChangesGuard } from './unsaved-changes.guard';
 
 export const routes: Routes = [
   {
     path: 'home',
+    title: 'Home',
     canMatch: [sessionGuard],
     loadComponent: () => import('../pages/home/home.page').then((m) => m.HomePage),
     canDeactivate: [backClosesOverlayGuard],
@@ -13,6 +15,7 @@ export const routes: Routes = [
   { path: '', redirectTo: 'home', pathMatch: 'full' },
   {
     path: 'vehicle-get',
+    title: 'Society vehicles',
     canMatch: [sessionGuard],
     loadComponent: () =>
       import('../pages/vehicle-get/vehicle-get.page').then((m) => m.VehiclesPage),
@@ -20,30 +23,35 @@ export const routes: Routes = [
   },
   {
     path: 'member-add',
+    title: 'Add member',
     canMatch: [sessionGuard],
     loadComponent: () => import('../pages/member-add/member-add.page').then((m) => m.MemberAddPage),
     canDeactivate: [backClosesOverlayGuard],
   },
   {
     path: 'vehicle-add',
+    title: 'Vehicles',
     canMatch: [sessionGuard],
     loadComponent: () =>
       import('../pages/vehicle-add/vehicle-add.page').then((m) => m.VehicleAddPage),
-    canDeactivate: [backClosesOverlayGuard],
+    canDeactivate: [backClosesOverlayGuard, unsavedChangesGuard],
   },
   {
     path: 'auth',
+    title: 'Sign in',
     loadComponent: () => import('../pages/auth/auth.page').then((m) => m.AuthPage),
     canDeactivate: [backClosesOverlayGuard],
   },
   {
     path: 'approve',
+    title: 'Pending requests',
     canMatch: [sessionGuard, adminGuard],
     loadComponent: () => import('../pages/approve/approve.page').then((m) => m.ApprovePage),
     canDeactivate: [backClosesOverlayGuard],
   },
   {
     path: 'my-family',
+    title: 'Members',
     canMatch: [sessionGuard],
     loadComponent: () => import('../pages/my-family/list.page').then((m) => m.ListPage),
     canDeactivate: [backClosesOverlayGuard],
@@ -51,6 +59,7 @@ export const routes: Routes = [
   },
   {
     path: 'all-members',
+    title: 'All members',
     canMatch: [sessionGuard, adminGuard],
     loadComponent: () => import('../pages/my-family/list.page').then((m) => m.ListPage),
     canDeactivate: [backClosesOverlayGuard],
@@ -58,6 +67,7 @@ export const routes: Routes = [
   },
   {
     path: 'committee',
+    title: 'Committee',
     canMatch: [sessionGuard],
     loadComponent: () => import('../pages/committee/committee.page').then((m) => m.CommitteePage),
     canDeactivate: [backClosesOverlayGuard],

@@ -140,7 +140,7 @@ describe('route guards', () => {
     ['/all-members', 'societyMembers'],
   ])('gives %s the route data routeFrom "%s"', async (path, routeFrom) => {
     const { router } = await open(path, admin);
-    expect(router.routerState.snapshot.root.firstChild?.data).toEqual({ routeFrom });
+    expect(router.routerState.snapshot.root.firstChild?.data['routeFrom']).toBe(routeFrom);
   });
 
   it('opens /auth also for a visitor with a session', async () => {

@@ -23,6 +23,28 @@ const SIGNIN_FAILURE_ALERTS: Readonly<Record<string, Alert>> = {
   },
 };
 
+const NETWORK_ALERT = SIGNIN_FAILURE_ALERTS['auth/network-request-failed']!;
+
+const SERVER_DOWN_ALERT: Alert = {
+  header: 'Server not reachable',
+  message: 'The society server does not answer just now. Please try again in a moment.',
+};
+
+// What the server answers while its database is down, and a proxy while the server is.
+const SERVER_DOWN_CODES = new Set([
+  'unavailable',
+  'auth/http-502',
+  'auth/http-503',
+  'auth/http-504',
+]);
+
+/** The alert of a step that could not reach the server; none for the server's own refusals. */
+export function unreachableAlert(error: unknown): Alert | undefined {
+  const code = (error as ErrorWithCode | null)?.code;
+  if (code === 'auth/network-request-failed') return NETWORK_ALERT;
+  return typeof code === 'string' && SERVER_DOWN_CODES.has(code) ? SERVER_DOWN_ALERT : undefined;
+}
+
 /** A service's error goes to the console as its code and message, anything else as it is. */
 export function logError(error: unknown): void {
   const { code, message } = (error ?? {}) as ErrorWithCode;

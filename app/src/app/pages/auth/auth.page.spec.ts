@@ -425,6 +425,46 @@ describe('AuthPage', () => {
     });
   });
 
+  describe('a step that cannot reach the server', () => {
+    const unreachable = [
+      ['auth/network-request-failed', 'Network error!', 'Please check your internet connectivity'],
+      [
+        'auth/http-503',
+        'Server not reachable',
+        'The society server does not answer just now. Please try again in a moment.',
+      ],
+    ] as const;
+
+    it.each(unreachable)(
+      '"Continue" failing with %s alerts "%s" and looks up again at the next tap',
+      async (code, header, message) => {
+        auth.verifyUser.mockRejectedValueOnce(new AccountsError(code, 'down'));
+        fill({ email: EMAIL });
+        await submit();
+
+        expect(alertController.create).toHaveBeenCalledWith({ header, message, buttons: ['OK'] });
+        expect(page.loginState()).toBe('init');
+        await submit();
+        await settle();
+        expect(auth.verifyUser).toHaveBeenCalledTimes(2);
+      },
+    );
+
+    it.each(unreachable)(
+      '"Register" failing with %s alerts "%s" and stays on the form',
+      async (code, header, message) => {
+        await reachSignup();
+        auth.register.mockRejectedValueOnce(new AccountsError(code, 'down'));
+        await fillRegistration();
+        await submit();
+
+        expect(alertController.create).toHaveBeenCalledWith({ header, message, buttons: ['OK'] });
+        expect(members.addFreshMember).not.toHaveBeenCalled();
+        expect(page.loginState()).toBe('signup');
+      },
+    );
+  });
+
   describe('the e-mail address', () => {
     it.each([
       ['two characters before the at sign', 'an@example.com', false],

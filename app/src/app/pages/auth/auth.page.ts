@@ -35,7 +35,7 @@ import {
   type AuthControlName,
   type LoginState,
 } from './auth-form';
-import { logError, signinFailureAlert } from './auth-errors';
+import { logError, signinFailureAlert, unreachableAlert } from './auth-errors';
 import { focusFirstField } from './first-field';
 import { ForgotPasswordComponent } from './forgot-password/forgot-password.component';
 import { OneStepAtATime } from './one-step-at-a-time';
@@ -145,6 +145,7 @@ export class AuthPage {
       this.setLoginState(methods.length > 0 ? 'signin' : 'signup');
     } catch (error) {
       logError(error);
+      this.alertIfUnreachable(error);
     } finally {
       await dismissLoading();
     }
@@ -162,7 +163,7 @@ export class AuthPage {
       }
     } catch (error) {
       logError(error);
-      const alert = signinFailureAlert(error);
+      const alert = signinFailureAlert(error) ?? unreachableAlert(error);
       if (alert) void this.presentAlert(alert.header, alert.message);
     } finally {
       await dismissLoading();
@@ -219,6 +220,7 @@ export class AuthPage {
         .catch(logError);
     } catch (error) {
       logError(error);
+      this.alertIfUnreachable(error);
     } finally {
       await dismissLoading();
     }
@@ -243,6 +245,7 @@ export class AuthPage {
         void this.sendVarificationEmail(account);
       } catch (error) {
         logError(error);
+        this.alertIfUnreachable(error);
       } finally {
         await dismissLoading();
       }
@@ -283,6 +286,12 @@ export class AuthPage {
   /** The registration rows come in a chunk of their own; the focus waits for them if it must. */
   protected registrationShown(): void {
     if (this.loginState() === 'signup') this.focusFirstField();
+  }
+
+  // The step's button stays, so the resident can try again once the server answers.
+  private alertIfUnreachable(error: unknown): void {
+    const alert = unreachableAlert(error);
+    if (alert) void this.presentAlert(alert.header, alert.message);
   }
 
   private setLoginState(state: LoginState): void {

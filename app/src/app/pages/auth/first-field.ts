@@ -6,7 +6,8 @@ const FIRST_FIELD: Readonly<Record<LoginState, string>> = {
   init: 'ion-input[formcontrolname="email"]',
   signin: 'ion-input[formcontrolname="password"]',
   reverifyEmail: '.resend-button',
-  signup: '.select-flat',
+  // The password comes before the flat on the form; the keyboard order follows it.
+  signup: 'ion-input[formcontrolname="password"]',
   emailVarification: '.notice ion-button',
   approval_pending: '.notice ion-button',
 };

@@ -3,7 +3,9 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Router, UrlTree, provideRouter } from '@angular/router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { DOCUMENT_CLIENT } from '../../platform/document-client';
 import { AuthService } from '../../services/auth.service';
+import { LazyOverlays } from '../../shared/lazy-overlays';
 import { SessionRecord } from '../../services/session-record';
 import { AppConstants } from '../../shared/app-constants';
 import { HomePage } from './home.page';
@@ -43,8 +45,21 @@ describe('HomePage', () => {
   let session: FakeSessionRecord;
   let logout: ReturnType<typeof vi.fn>;
   let fixture: ComponentFixture<HomePage>;
+  let pending: boolean;
+  let choice: 'cancel' | 'confirm';
+  const asked: string[] = [];
+  const documents = { hasPendingWrites: () => pending };
+  const overlays = {
+    createAlert: vi.fn(async (options: { header: string }) => {
+      asked.push(options.header);
+      return { present: async () => undefined, onDidDismiss: async () => ({ role: choice }) };
+    }),
+  };
 
   beforeEach(() => {
+    pending = false;
+    choice = 'cancel';
+    asked.length = 0;
     session = new FakeSessionRecord();
     session.set(AppConstants.AUTH_TOKEN, 'true');
     session.set(AppConstants.AUTH_USER_ID, 'uid-1');
@@ -59,6 +74,8 @@ describe('HomePage', () => {
         provideRouter([{ path: '**', component: BlankPage }]),
         { provide: SessionRecord, useValue: session },
         { provide: AuthService, useValue: { logout } },
+        { provide: DOCUMENT_CLIENT, useValue: documents },
+        { provide: LazyOverlays, useValue: overlays },
       ],
     });
   });
@@ -173,6 +190,23 @@ describe('HomePage', () => {
     expect(logout).toHaveBeenCalledTimes(1);
     expect(navigate).toHaveBeenCalledWith('/auth', { replaceUrl: true });
     expect(entriesAtNavigation).toEqual([0]);
+  });
+
+  it('asks before signing out while writes wait, and signs out only on "Sign out"', async () => {
+    await open();
+    const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
+    const page = fixture.componentInstance;
+    pending = true;
+
+    await page.signOut();
+    expect(asked).toEqual(['Changes not sent yet']);
+    expect(logout).not.toHaveBeenCalled();
+    expect(navigate).not.toHaveBeenCalled();
+
+    choice = 'confirm';
+    await page.signOut();
+    expect(logout).toHaveBeenCalledTimes(1);
+    expect(navigate).toHaveBeenCalledWith('/auth', { replaceUrl: true });
   });
 
   it('offers no back control', async () => {

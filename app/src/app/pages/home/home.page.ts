@@ -21,10 +21,12 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { logOutOutline } from 'ionicons/icons';
 
+import { DOCUMENT_CLIENT } from '../../platform/document-client';
 import { AuthService } from '../../services/auth.service';
 import { SessionRecord } from '../../services/session-record';
 import { AppConstants } from '../../shared/app-constants';
 import { CommonService } from '../../shared/common.service';
+import { LazyOverlays } from '../../shared/lazy-overlays';
 import { revealedOneATask } from '../../shared/revealed-one-a-task';
 
 interface MenuRow {
@@ -66,6 +68,8 @@ export class HomePage implements OnInit {
   private readonly common = inject(CommonService);
   private readonly auth = inject(AuthService);
   private readonly router = inject(Router);
+  private readonly documents = inject(DOCUMENT_CLIENT);
+  private readonly overlays = inject(LazyOverlays);
 
   private readonly rowsRevealed = revealedOneATask(MENU_ROWS.length);
   // The title renders first; the rest comes with the first row.
@@ -89,8 +93,25 @@ export class HomePage implements OnInit {
     }
   }
 
-  signOut(): void {
+  async signOut(): Promise<void> {
+    if (this.documents.hasPendingWrites?.() && !(await this.signOutWithWritesWaiting())) return;
     this.auth.logout();
     void this.router.navigateByUrl('/auth', { replaceUrl: true });
+  }
+
+  /** Writes still waiting go out only at this account's next sign-in on this phone. */
+  private async signOutWithWritesWaiting(): Promise<boolean> {
+    const alert = await this.overlays.createAlert({
+      header: 'Changes not sent yet',
+      message:
+        'Some changes made on this phone have not reached the server yet. They are sent the next time you sign in here.',
+      buttons: [
+        { text: 'Stay signed in', role: 'cancel' },
+        { text: 'Sign out', role: 'confirm' },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    return role === 'confirm';
   }
 }

@@ -1,4 +1,5 @@
 import { ComponentFixture, DeferBlockBehavior, TestBed } from '@angular/core/testing';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
@@ -22,7 +23,29 @@ describe('MemberFormModal', () => {
     }),
   };
 
+  /** The modal element the dialog sits in; the dialog hands it its question before closing. */
+  let modal: {
+    dismiss(data: unknown, role: string): Promise<boolean>;
+    canDismiss?: (data?: unknown, role?: string) => Promise<boolean>;
+  };
+  let answer: 'Keep editing' | 'Discard';
+  const alerts = {
+    create: vi.fn(async (options: { header: string; message: string }) => {
+      log.push(`alert ${options.header} / ${options.message}`);
+      const role = answer === 'Discard' ? 'destructive' : 'cancel';
+      return { present: async () => undefined, onDidDismiss: async () => ({ role }) };
+    }),
+  };
+
   beforeEach(() => {
+    answer = 'Keep editing';
+    modal = {
+      dismiss: async (data: unknown, role: string) => {
+        log.push(`close ${role}`);
+        closings.push([data, role]);
+        return true;
+      },
+    };
     closings = [];
     log = [];
     vi.clearAllMocks();
@@ -39,16 +62,8 @@ describe('MemberFormModal', () => {
             getDateAndTime: () => '05 Jan 2024 09:07',
           },
         },
-        {
-          provide: IonModalToken,
-          useValue: {
-            dismiss: async (data: unknown, role: string) => {
-              log.push(`close ${role}`);
-              closings.push([data, role]);
-              return true;
-            },
-          },
-        },
+        { provide: IonModalToken, useFactory: () => modal },
+        { provide: AlertController, useValue: alerts },
       ],
     });
   });
@@ -223,5 +238,57 @@ describe('MemberFormModal', () => {
 
     expect(error).toHaveBeenCalled();
     expect(closings).toEqual([[null, 'confirm']]);
+  });
+
+  describe('closing with names typed and not submitted', () => {
+    const ASKED = 'alert Discard changes? / The names typed here are not saved yet.';
+    const unloading = () => {
+      const event = new Event('beforeunload', { cancelable: true });
+      window.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+
+    it.each([
+      ['adding, with a first name typed', { operation: 'add', flat: 'a101' }, { frnm: 'Neo' }],
+      ['adding, with a last name typed', { operation: 'add', flat: 'a101' }, { lnm: 'Lee' }],
+      ['editing, with a name changed', editing, { lnm: 'Iyer' }],
+    ] as const)('%s: back asks, and only "Discard" closes', async (_case, data, typed) => {
+      open(data as EditedData);
+      dialog.form.patchValue(typed);
+      expect(unloading()).toBe(true);
+
+      expect(await modal.canDismiss?.(undefined, 'backdrop')).toBe(false);
+      expect(log).toEqual([ASKED]);
+      answer = 'Discard';
+      expect(await modal.canDismiss?.(undefined, 'backdrop')).toBe(true);
+    });
+
+    const closesQuietly: [string, EditedData, Partial<Record<'frnm' | 'lnm', string>>[]][] = [
+      ['adding, with nothing typed', { operation: 'add', flat: 'a101' }, []],
+      ['editing, with the names as listed', editing, [{ frnm: 'Robert' }, { frnm: 'Bob' }]],
+    ];
+
+    it.each(closesQuietly)('%s: back closes without a question', async (_case, data, typings) => {
+      open(data);
+      for (const typed of typings) dialog.form.patchValue(typed);
+      expect(unloading()).toBe(false);
+      expect(await modal.canDismiss?.(undefined, 'backdrop')).toBe(true);
+      expect(log).toEqual([]);
+    });
+
+    it.each(['cancel', 'confirm'])('closes with "%s" without a question', async (role) => {
+      open({ operation: 'add', flat: 'a101' });
+      dialog.form.patchValue({ frnm: 'Neo' });
+      expect(await modal.canDismiss?.(null, role)).toBe(true);
+      expect(alerts.create).not.toHaveBeenCalled();
+    });
+
+    it('asks nothing once submitted', async () => {
+      open({ operation: 'add', flat: 'a101' });
+      dialog.form.patchValue({ frnm: 'Neo', lnm: 'Lee' });
+      await submit();
+      expect(unloading()).toBe(false);
+      expect(await modal.canDismiss?.(undefined, 'backdrop')).toBe(true);
+    });
   });
 });

@@ -1,6 +1,14 @@
-import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  HostListener,
+  OnInit,
+  inject,
+  signal,
+} from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { ReactiveFormsModule } from '@angular/forms';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -20,6 +28,7 @@ import type { DocumentWrite } from '../../platform/document-client';
 
 import { MemberService } from '../../services/member.service';
 import { CommonService } from '../../shared/common.service';
+import { askToDiscard } from '../../shared/discard-question';
 import {
   changedNames,
   createMemberForm,
@@ -59,6 +68,7 @@ export class MemberFormModal implements OnInit {
   private readonly members = inject(MemberService);
   private readonly common = inject(CommonService);
   private readonly dialog = inject(IonModalToken);
+  private readonly alerts = inject(AlertController);
 
   readonly date = signal('');
   readonly form: MemberForm = createMemberForm();
@@ -73,6 +83,14 @@ export class MemberFormModal implements OnInit {
 
   ngOnInit(): void {
     fillMemberForm(this.form, this.editedData);
+    // Back, Escape and a tap beside the dialog ask first; "Cancel" and "Submit" say what to do.
+    this.dialog.canDismiss = (_data?: unknown, role?: string) => this.mayClose(role);
+  }
+
+  /** A reload or a closed tab asks too, in the browser's own words. */
+  @HostListener('window:beforeunload', ['$event'])
+  protected warnBeforeUnload(event: BeforeUnloadEvent): void {
+    if (this.namesTyped()) event.preventDefault();
   }
 
   async onSubmit(form: MemberForm): Promise<void> {
@@ -106,6 +124,21 @@ export class MemberFormModal implements OnInit {
 
   cancel(): void {
     void this.dialog.dismiss(null, 'cancel');
+  }
+
+  private async mayClose(role: string | undefined): Promise<boolean> {
+    if (role === 'confirm' || role === 'cancel' || role === 'unchanged') return true;
+    if (!this.namesTyped()) return true;
+    return askToDiscard(this.alerts, 'The names typed here are not saved yet.');
+  }
+
+  private namesTyped(): boolean {
+    if (this.closing) return false;
+    const { frnm, lnm } = this.form.getRawValue();
+    if (this.editedData.operation === 'edit') {
+      return Object.keys(changedNames(this.editedData, { frnm, lnm })).length > 0;
+    }
+    return frnm !== '' || lnm !== '';
   }
 
   dateTimeUpdated(change: CustomEvent<DatetimeChangeEventDetail>): void {

@@ -2,6 +2,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { DOCUMENT_CLIENT, DocumentError, DocumentSnapshot } from '../../platform/document-client';
@@ -33,6 +34,8 @@ const stored = (v: unknown, version = 'v1'): DocumentSnapshot => ({
   version,
 });
 const missing: DocumentSnapshot = { id: 'a101', exists: false, data: undefined, version: null };
+const SAVED = 'toast Vehicles saved.';
+const KEPT = 'toast Vehicles saved on this phone. They go to the server once it can be reached.';
 const NOT_LOADED = "The flat's vehicles could not be loaded.";
 const NOTHING_KEPT = 'You are offline and nothing was saved on this phone for this screen yet.';
 const SAVED_EARLIER = 'Offline: showing what was saved earlier.';
@@ -79,12 +82,23 @@ describe('VehicleAddPage', () => {
   const alertController = {
     create: vi.fn(async (options: { header: string; message: string; buttons: unknown }) => {
       log.push(`alert ${options.header} / ${options.message}`);
-      return { present: async () => undefined };
+      const role = answer === 'Discard' ? 'destructive' : 'cancel';
+      return { present: async () => undefined, onDidDismiss: async () => ({ role }) };
     }),
   };
 
+  const toastController = {
+    create: vi.fn(async (options: { message: string }) => {
+      log.push(`toast ${options.message}`);
+      return { present: async () => undefined };
+    }),
+  };
+  /** Answers the next question about unsaved changes with the button named. */
+  let answer: 'Keep editing' | 'Discard' = 'Keep editing';
+
   beforeEach(() => {
     log = [];
+    answer = 'Keep editing';
     sessionEntries = new Map([['qvl-flat', 'a101']]);
     load = deferred();
     loads = [];
@@ -104,6 +118,7 @@ describe('VehicleAddPage', () => {
         { provide: Router, useValue: router },
         { provide: LoadingController, useValue: loadingController },
         { provide: AlertController, useValue: alertController },
+        { provide: ToastController, useValue: toastController },
       ],
     });
   });
@@ -247,6 +262,7 @@ describe('VehicleAddPage', () => {
       'overlay Submitting...',
       'overlay dismissed',
       'navigate /home {"replaceUrl":true}',
+      SAVED,
     ]);
   });
 
@@ -539,6 +555,7 @@ describe('VehicleAddPage', () => {
         'overlay Submitting...',
         'overlay dismissed',
         'navigate /home {"replaceUrl":true}',
+        KEPT,
       ]);
     });
 
@@ -546,7 +563,7 @@ describe('VehicleAddPage', () => {
       documents.writeQueued = null;
       await openLoaded();
       await submitAndWait(0);
-      expect(log.at(-1)).toBe('navigate /home {"replaceUrl":true}');
+      expect(log.slice(-2)).toEqual(['navigate /home {"replaceUrl":true}', SAVED]);
     });
 
     it('goes on as soon as the device goes offline', async () => {
@@ -557,7 +574,7 @@ describe('VehicleAddPage', () => {
 
       window.dispatchEvent(new Event('offline'));
       await vi.advanceTimersByTimeAsync(0);
-      expect(log.at(-1)).toBe('navigate /home {"replaceUrl":true}');
+      expect(log.slice(-2)).toEqual(['navigate /home {"replaceUrl":true}', KEPT]);
     });
 
     it('merges into the current list on a stale refusal, stays, and submits based on it', async () => {
@@ -584,7 +601,7 @@ describe('VehicleAddPage', () => {
         [{ v: ['GJ01AB1234', 'KA05MK0042'] }, { basedOn: 'v1' }],
         [{ v: ['GJ01AB1234', 'TN09ZZ0001', 'KA05MK0042'] }, { basedOn: 'v2' }],
       ]);
-      expect(log.at(-1)).toBe('navigate /home {"replaceUrl":true}');
+      expect(log.slice(-2)).toEqual(['navigate /home {"replaceUrl":true}', SAVED]);
     });
 
     it('bases on nothing stored when the record was removed meanwhile', async () => {
@@ -621,13 +638,63 @@ describe('VehicleAddPage', () => {
       documents.writeOutcome = () => refusal.promise;
       await openLoaded();
       await submitAndWait(4_000);
-      expect(log.at(-1)).toBe('navigate /home {"replaceUrl":true}');
+      expect(log.slice(-2)).toEqual(['navigate /home {"replaceUrl":true}', KEPT]);
 
       refusal.reject(staleRefusal(stored(['TN09ZZ0001'], 'v2')));
       await vi.advanceTimersByTimeAsync(0);
       fixture.detectChanges();
       expect(chips()).toEqual(['GJ01AB1234', 'KA05MK0042']);
       expect(log.filter((entry) => entry.startsWith('alert'))).toEqual([]);
+    });
+  });
+
+  describe('leaving with changes not submitted', () => {
+    const ASKED =
+      'alert Discard changes? / The vehicle numbers added or removed here are not saved yet.';
+
+    async function openWith(numbers: string[]): Promise<VehicleAddPage> {
+      open();
+      load.resolve(stored(numbers));
+      await settle();
+      return fixture.componentInstance;
+    }
+
+    const unloading = () => {
+      const event = new Event('beforeunload', { cancelable: true });
+      window.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+
+    it('leaves without a question and lets a reload go while the list is as stored', async () => {
+      const screen = await openWith(['GJ01AB1234']);
+      expect(screen.canLeave()).toBe(true);
+      add('KA05MK0042');
+      removeChip(1);
+      expect(screen.canLeave()).toBe(true);
+      expect(unloading()).toBe(false);
+    });
+
+    it.each([
+      ['a number added', (): void => add('KA05MK0042')],
+      ['a number removed', (): void => removeChip(0)],
+    ])('with %s asks, stays on "Keep editing" and leaves on "Discard"', async (_case, change) => {
+      const screen = await openWith(['GJ01AB1234']);
+      change();
+      expect(unloading()).toBe(true);
+
+      expect(await screen.canLeave()).toBe(false);
+      expect(log.at(-1)).toBe(ASKED);
+      answer = 'Discard';
+      expect(await screen.canLeave()).toBe(true);
+    });
+
+    it('asks nothing on its own way home after a submit', async () => {
+      const screen = await openWith(['GJ01AB1234']);
+      add('KA05MK0042');
+      await submit();
+      expect(router.navigateByUrl).toHaveBeenCalledTimes(1);
+      expect(screen.canLeave()).toBe(true);
+      expect(unloading()).toBe(false);
     });
   });
 

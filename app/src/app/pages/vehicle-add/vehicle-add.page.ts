@@ -1,5 +1,12 @@
 import { UpperCasePipe } from '@angular/common';
-import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  HostListener,
+  OnInit,
+  inject,
+  signal,
+} from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
@@ -16,6 +23,7 @@ import { IonRow } from '@ionic/angular/ion-row';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { add, closeCircle } from 'ionicons/icons';
 
@@ -27,16 +35,21 @@ import {
 import { SessionRecord } from '../../services/session-record';
 import { VehicleService } from '../../services/vehicle.service';
 import { AppConstants } from '../../shared/app-constants';
+import { askToDiscard } from '../../shared/discard-question';
 import { showLoadingOverlay } from '../../shared/loading-overlay';
 import { ReadNoteComponent } from '../../shared/read-note.component';
 import { answeredState, failedState, type ReadState } from '../../shared/read-state';
 import { MAXIMUM_VEHICLES_PER_FLAT, filterVehicleNumber } from '../../shared/vehicle-number';
 import { waitForWrite } from '../../shared/write-wait';
-import { mergeVehicleLists, storedVehicles } from './vehicle-list-merge';
+import type { AsksBeforeLeaving } from '../../shell/unsaved-changes.guard';
+import { mergeVehicleLists, sameVehicleList, storedVehicles } from './vehicle-list-merge';
 
 const VEHICLES = 'fd';
 
 export const NOT_LOADED_TEXT = "The flat's vehicles could not be loaded.";
+export const SAVED_TEXT = 'Vehicles saved.';
+export const KEPT_ON_PHONE_TEXT =
+  'Vehicles saved on this phone. They go to the server once it can be reached.';
 
 /** The stored list the working one is based on, with the version a write based on it names. */
 interface StoredList {
@@ -67,13 +80,14 @@ interface StoredList {
     ReadNoteComponent,
   ],
 })
-export class VehicleAddPage implements OnInit {
+export class VehicleAddPage implements OnInit, AsksBeforeLeaving {
   private readonly session = inject(SessionRecord);
   private readonly vehicleService = inject(VehicleService);
   private readonly documents = inject(DOCUMENT_CLIENT);
   private readonly router = inject(Router);
   private readonly alertController = inject(AlertController);
   private readonly loadingController = inject(LoadingController);
+  private readonly toasts = inject(ToastController);
 
   protected readonly flat = signal(this.session.get(AppConstants.AUTH_USER_FLAT) ?? '');
   protected readonly vehicles = signal<readonly string[]>([]);
@@ -227,11 +241,38 @@ export class VehicleAddPage implements OnInit {
       return;
     }
     await this.router.navigateByUrl('/home', { replaceUrl: true });
+    if (wait.outcome !== 'refused') {
+      void this.presentToast(wait.outcome === 'confirmed' ? SAVED_TEXT : KEPT_ON_PHONE_TEXT);
+    }
+  }
+
+  canLeave(): boolean | Promise<boolean> {
+    if (!this.hasUnsavedChanges()) return true;
+    return askToDiscard(
+      this.alertController,
+      'The vehicle numbers added or removed here are not saved yet.',
+    );
+  }
+
+  /** A reload or a closed tab asks too, in the browser's own words. */
+  @HostListener('window:beforeunload', ['$event'])
+  protected warnBeforeUnload(event: BeforeUnloadEvent): void {
+    if (this.hasUnsavedChanges()) event.preventDefault();
   }
 
   async presentAlert(header: string, message: string): Promise<void> {
     const alert = await this.alertController.create({ header, message, buttons: ['OK'] });
     await alert.present();
+  }
+
+  private hasUnsavedChanges(): boolean {
+    // A submit under way is what saves them; its own way home must not ask.
+    return !this.submitting && !sameVehicleList(this.vehicles(), this.stored?.vehicles ?? []);
+  }
+
+  private async presentToast(message: string): Promise<void> {
+    const toast = await this.toasts.create({ message, duration: 3000, position: 'bottom' });
+    await toast.present();
   }
 
   /** Moves the resident's additions and removals onto a newer stored list and bases on it. */

@@ -36,3 +36,8 @@ export function mergeVehicleLists(
   }
   return [...kept, ...added];
 }
+
+/** Whether two lists hold the same numbers in the same order. */
+export function sameVehicleList(first: readonly string[], second: readonly string[]): boolean {
+  return first.length === second.length && first.every((number, index) => number === second[index]);
+}

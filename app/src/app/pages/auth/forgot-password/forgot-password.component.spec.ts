@@ -18,7 +18,7 @@ describe('ForgotPasswordComponent', () => {
   const overlays = {
     createAlert: vi.fn(async (options: AlertOptions) => {
       alerts.push(options);
-      return { present: async () => undefined };
+      return { present: async () => undefined, onDidDismiss: async () => ({}) };
     }),
     createLoading: vi.fn(async () => ({
       present: async () => undefined,

@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
+import { TouchedChangeEvent, type AbstractControl } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { AccountsError } from '../../../platform/accounts-client';
 import { AuthService } from '../../../services/auth.service';
@@ -10,7 +11,14 @@ const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 /** "Forgot password?" under "Login": asks for the address and sends the reset mail to it. */
 @Component({
   selector: 'app-forgot-password',
-  template: `<ion-button fill="clear" size="small" expand="block" (click)="askForAddress()">
+  // A tap keeps the focus where it is: leaving the empty password would mark it touched.
+  template: `<ion-button
+    fill="clear"
+    size="small"
+    expand="block"
+    (mousedown)="$event.preventDefault()"
+    (click)="askForAddress()"
+  >
     Forgot password?
   </ion-button>`,
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -19,6 +27,8 @@ const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 export class ForgotPasswordComponent {
   /** The address entered on the sign-in screen, offered as the one to send to. */
   readonly email = input('');
+  /** The password field, which the dialog's taking the focus must not mark as touched. */
+  readonly password = input<AbstractControl | null>(null);
 
   private readonly auth = inject(AuthService);
   private readonly overlays = inject(LazyOverlays);
@@ -39,6 +49,7 @@ export class ForgotPasswordComponent {
   private async presentAddressDialog(): Promise<void> {
     const alert = await this.overlays.createAlert({
       header: 'Forgot password?',
+      cssClass: 'address-alert',
       message: 'We will send a link to choose a new password to this e-mail address.',
       inputs: [
         {
@@ -63,7 +74,20 @@ export class ForgotPasswordComponent {
         },
       ],
     });
-    await alert.present();
+    // The dialog takes the focus from the empty field: no error text behind it, nor after it.
+    const password = this.password();
+    const keepUntouched =
+      password?.untouched === true
+        ? password.events.subscribe((event) => {
+            if (event instanceof TouchedChangeEvent && event.touched) password.markAsUntouched();
+          })
+        : undefined;
+    try {
+      await alert.present();
+      await alert.onDidDismiss();
+    } finally {
+      keepUntouched?.unsubscribe();
+    }
   }
 
   async sendLink(email: string): Promise<void> {
@@ -96,7 +120,12 @@ export class ForgotPasswordComponent {
   }
 
   private async presentAlert(header: string, message: string): Promise<void> {
-    const alert = await this.overlays.createAlert({ header, message, buttons: ['OK'] });
+    const alert = await this.overlays.createAlert({
+      header,
+      message,
+      buttons: ['OK'],
+      cssClass: 'address-alert',
+    });
     await alert.present();
   }
 }

@@ -1,0 +1,21 @@
+import type { AlertController } from '@ionic/angular/alert-controller';
+
+export const DISCARD_HEADER = 'Discard changes?';
+
+/** Asks before changes not yet saved are dropped; true when the resident chose to drop them. */
+export async function askToDiscard(
+  alerts: Pick<AlertController, 'create'>,
+  message: string,
+): Promise<boolean> {
+  const alert = await alerts.create({
+    header: DISCARD_HEADER,
+    message,
+    buttons: [
+      { text: 'Keep editing', role: 'cancel' },
+      { text: 'Discard', role: 'destructive' },
+    ],
+  });
+  await alert.present();
+  const { role } = await alert.onDidDismiss();
+  return role === 'destructive';
+}
