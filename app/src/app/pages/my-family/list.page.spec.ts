@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DocumentError, type Query, type QueryResult } from '../../platform/document-client';
 import { MemberService } from '../../services/member.service';
 import { SessionRecord } from '../../services/session-record';
+import { AppConstants } from '../../shared/app-constants';
 import { CommonService } from '../../shared/common.service';
 import type { FlatPickerChoice } from '../../shared/flat-picker-column';
 import { FlatPickerService } from '../../shared/flat-picker.service';
@@ -29,7 +30,7 @@ async function settle(): Promise<void> {
   for (let round = 0; round < 10; round++) await Promise.resolve();
 }
 
-/** Member records of this device, queried by flat with the service's limit of ten. */
+/** Member records of this device, queried by flat with the service's limit. */
 class FakeMemberService {
   readonly records = new Map<string, MemberRecord>();
   readonly deleted: string[] = [];
@@ -44,7 +45,11 @@ class FakeMemberService {
   getMemberByFlat(flat: string): Query {
     this.flatsQueried.push(flat);
     return {
-      spec: { collection: 'memd', where: [{ field: 'flat', op: '==', value: flat }], limit: 10 },
+      spec: {
+        collection: 'memd',
+        where: [{ field: 'flat', op: '==', value: flat }],
+        limit: AppConstants.FLAT_RECORDS_LIMIT,
+      },
       get: () => {
         if (this.heldAnswers) {
           const answer = deferred<QueryResult>();
@@ -60,7 +65,7 @@ class FakeMemberService {
   answer(flat: string): QueryResult {
     const docs = [...this.records]
       .filter(([, data]) => data.flat === flat)
-      .slice(0, 10)
+      .slice(0, AppConstants.FLAT_RECORDS_LIMIT)
       .map(([id, data]) => ({ id, data: { ...data } }));
     return { empty: docs.length === 0, size: docs.length, docs, savedEarlier: this.savedEarlier };
   }
@@ -237,13 +242,19 @@ describe('ListPage', () => {
       ]);
     });
 
-    it('counts skipped records against the limit of ten before filtering', async () => {
+    it('lists a member filed after ten skipped records, and all eleven of a flat of eleven', async () => {
       for (let index = 0; index < 10; index++) add(`a101_p${index}`, { aprved: 3 });
-      add('a101_late', { frnm: 'Late', aprved: 1 });
+      add('a101_late', { frnm: 'Late', lnm: 'Comer', aprved: 1 });
+      for (let index = 0; index < 10; index++)
+        add(`a101_m${index}`, { frnm: `M${index}`, lnm: 'X' });
       await open();
 
-      expect(names()).toEqual([]);
-      expect(alerts.map(([header]) => header)).toEqual(['No member!']);
+      expect(names()).toEqual([
+        'Late Comer',
+        ...Array.from({ length: 10 }, (_, index) => `M${index} X`),
+      ]);
+      expect(note()).toBe('Sign-in approval(s) pending for this flat.');
+      expect(alerts).toEqual([]);
     });
 
     it('marks members kept from an earlier visit above the card', async () => {
