@@ -14,6 +14,7 @@ import { FlatPickerService } from '../../shared/flat-picker.service';
 import type { MemberRecord } from '../../shared/member-record';
 import { ListPage } from './list.page';
 import { LazyOverlays } from '../../shared/lazy-overlays';
+import { SETTLE_MILLISECONDS } from '../../shared/tap-hold';
 
 interface Deferred<T> {
   readonly promise: Promise<T>;
@@ -24,6 +25,11 @@ function deferred<T>(): Deferred<T> {
   let resolve!: (value: T) => void;
   const promise = new Promise<T>((done) => (resolve = done));
   return { promise, resolve };
+}
+
+/** An overlay of the toolkit: an element of the page with its present and dismiss calls. */
+function overlayElement<Calls extends object>(calls: Calls): HTMLElement & Calls {
+  return Object.assign(document.createElement('div'), calls);
 }
 
 async function settle(): Promise<void> {
@@ -88,8 +94,12 @@ describe('ListPage', () => {
   let pickerChoice: FlatPickerChoice | null;
 
   const session = new Map<string, string>();
+  /** The time the screen's tap hold reads. */
+  let now = 0;
 
   beforeEach(() => {
+    now = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => now);
     members = new FakeMemberService();
     alerts = [];
     dialogs = [];
@@ -130,7 +140,10 @@ describe('ListPage', () => {
                 props: options.componentProps,
                 close: (role) => closed.resolve({ role }),
               });
-              return { present: async () => undefined, onDidDismiss: () => closed.promise };
+              return overlayElement({
+                present: async () => undefined,
+                onDidDismiss: () => closed.promise,
+              });
             },
           },
         },
@@ -140,7 +153,10 @@ describe('ListPage', () => {
             create: async (options: { buttons: { text: string; handler?: () => void }[] }) => {
               const closed = deferred<void>();
               confirmAlerts.push({ buttons: options.buttons, close: () => closed.resolve() });
-              return { present: async () => undefined, onDidDismiss: () => closed.promise };
+              return overlayElement({
+                present: async () => undefined,
+                onDidDismiss: () => closed.promise,
+              });
             },
           },
         },
@@ -421,6 +437,8 @@ describe('ListPage', () => {
       // An administrator of another flat, whose own record is none of these.
       session.set('qvl-flat', 'g504');
       for (const position of [2, 1, 0]) {
+        // Each tap once the screen has settled from the alert before.
+        now += SETTLE_MILLISECONDS;
         rowButton(position, 'Delete').click();
         await settle();
         confirmAlerts.at(-1)?.buttons[1]?.handler?.();

@@ -2,6 +2,7 @@ import { UpperCasePipe } from '@angular/common';
 import {
   ChangeDetectionStrategy,
   Component,
+  ElementRef,
   OnInit,
   computed,
   inject,
@@ -47,6 +48,7 @@ import { genderText, listFlatMembers } from './flat-members';
 import { LazyOverlays } from '../../shared/lazy-overlays';
 import { ReadNoteComponent } from '../../shared/read-note.component';
 import { answeredState, failedState, type ReadState } from '../../shared/read-state';
+import { holdTapsWhile } from '../../shared/tap-hold';
 
 const ONLY_APPROVED = 'Please note here only approved member will be desplayed.';
 
@@ -88,6 +90,7 @@ export class ListPage implements OnInit {
   private readonly overlays = inject(LazyOverlays);
   private readonly alerts = inject(AlertController);
   private readonly toasts = inject(ToastController);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
 
   protected readonly flat = signal(this.session.get(AppConstants.AUTH_USER_FLAT) ?? '');
   protected readonly adminRequest = signal(false);
@@ -183,9 +186,8 @@ export class ListPage implements OnInit {
   }
 
   async presentAlert(position: number, id = this.idArray()[position]): Promise<void> {
-    if (id === undefined || this.overlayOpen) return;
-    this.overlayOpen = true;
-    try {
+    if (id === undefined) return;
+    await this.whileOverlayShows(async () => {
       const alert = await this.alerts.create({
         header: 'Are you sure?',
         message: 'This will delete member permanently.',
@@ -194,11 +196,9 @@ export class ListPage implements OnInit {
           { text: 'DELETE', handler: () => this.deleteMember(position, id) },
         ],
       });
-      await alert.present();
+      await holdTapsWhile(alert, alert.present());
       await alert.onDidDismiss();
-    } finally {
-      this.overlayOpen = false;
-    }
+    });
   }
 
   deleteMember(position: number, id = this.idArray()[position]): void {
@@ -222,21 +222,32 @@ export class ListPage implements OnInit {
     await toast.present();
   }
 
-  private async openDialog(editedData: EditedData, word: string): Promise<void> {
-    if (this.overlayOpen) return;
-    this.overlayOpen = true;
-    try {
+  private openDialog(editedData: EditedData, word: string): Promise<void> {
+    return this.whileOverlayShows(async () => {
       const modal = await this.overlays.createModal({
         component: MemberFormModal,
         componentProps: { editedData },
         htmlAttributes: { 'aria-label': 'Update member' },
       });
-      await modal.present();
+      await holdTapsWhile(modal, modal.present());
       const { role } = await modal.onDidDismiss();
       if (role === 'confirm') {
         this.fetchFlatMembers();
         void this.presentToast(word);
       }
+    });
+  }
+
+  /**
+   * One overlay at a time. The overlay ignores taps until it has settled where the finger is,
+   * and so does the screen once it has gone, so that the second tap of a double tap opens or
+   * closes nothing that the first did not aim at.
+   */
+  private async whileOverlayShows(show: () => Promise<void>): Promise<void> {
+    if (this.overlayOpen) return;
+    this.overlayOpen = true;
+    try {
+      await holdTapsWhile(this.host, show());
     } finally {
       this.overlayOpen = false;
     }
