@@ -89,7 +89,11 @@ describe('ListPage', () => {
   let page: ListPage;
   let alerts: [string, string][];
   let dialogs: { props: unknown; close: (role: string) => void }[];
-  let confirmAlerts: { buttons: { text: string; handler?: () => void }[]; close: () => void }[];
+  let confirmAlerts: {
+    header?: string;
+    buttons: { text: string; role?: string; handler?: () => void }[];
+    close: (role?: string) => void;
+  }[];
   let toasts: unknown[];
   let pickerChoice: FlatPickerChoice | null;
 
@@ -150,9 +154,16 @@ describe('ListPage', () => {
         {
           provide: AlertController,
           useValue: {
-            create: async (options: { buttons: { text: string; handler?: () => void }[] }) => {
-              const closed = deferred<void>();
-              confirmAlerts.push({ buttons: options.buttons, close: () => closed.resolve() });
+            create: async (options: {
+              header?: string;
+              buttons: { text: string; role?: string; handler?: () => void }[];
+            }) => {
+              const closed = deferred<{ role?: string }>();
+              confirmAlerts.push({
+                header: options.header,
+                buttons: options.buttons,
+                close: (role) => closed.resolve({ role }),
+              });
               return overlayElement({
                 present: async () => undefined,
                 onDidDismiss: () => closed.promise,
@@ -387,6 +398,47 @@ describe('ListPage', () => {
       expect(members.flatsQueried).toEqual([]);
       expect(element().querySelector('ion-card')).toBeNull();
     });
+  });
+
+  describe("a row's options, without a swipe", () => {
+    beforeEach(async () => {
+      add('a101_me', { frnm: 'Ann', lnm: 'Lee', aprved: 1 });
+      add('a101_kid', { frnm: 'Bob', lnm: 'Lee' });
+      await open();
+    });
+
+    function optionsButton(name: string): HTMLElement | null | undefined {
+      const row = Array.from(element().querySelectorAll('ion-item-sliding')).find(
+        (sliding) => sliding.querySelector('h2')?.textContent?.trim() === name,
+      );
+      return row?.querySelector<HTMLElement>('ion-item > ion-button');
+    }
+
+    it.each([
+      ['cancel', 0, 0],
+      ['edit', 1, 0],
+      ['delete', 0, 1],
+    ])(
+      'named for its row, "%s" opens %i dialogs and %i delete questions',
+      async (role, edits, deletes) => {
+        optionsButton('Bob Lee')?.click();
+        await settle();
+        const [options] = confirmAlerts;
+        expect(options?.header).toBe('Bob Lee');
+        expect(options?.buttons.map((button) => button.text)).toEqual(['Edit', 'Delete', 'Cancel']);
+
+        options?.close(role);
+        await settle();
+        expect(dialogs).toHaveLength(edits);
+        expect(confirmAlerts.slice(1).map((alert) => alert.header)).toEqual(
+          deletes ? ['Are you sure?'] : [],
+        );
+        if (edits)
+          expect(dialogs[0]?.props).toMatchObject({
+            editedData: { docId: 'a101_kid', frnm: 'Bob' },
+          });
+      },
+    );
   });
 
   describe('deleting', () => {

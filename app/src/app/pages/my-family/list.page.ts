@@ -32,7 +32,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
-import { pencil, trash } from 'ionicons/icons';
+import { ellipsisVertical, pencil, trash } from 'ionicons/icons';
 
 import { MemberService } from '../../services/member.service';
 import { SessionRecord } from '../../services/session-record';
@@ -44,7 +44,7 @@ import type { MemberRecord } from '../../shared/member-record';
 import { currentPosition } from '../../shared/row-position';
 import type { EditedData } from '../member-form/member-form';
 import { MemberFormModal } from '../member-form/member-form.modal';
-import { genderText, listFlatMembers } from './flat-members';
+import { fullName, genderText, listFlatMembers } from './flat-members';
 import { LazyOverlays } from '../../shared/lazy-overlays';
 import { ReadNoteComponent } from '../../shared/read-note.component';
 import { answeredState, failedState, type ReadState } from '../../shared/read-state';
@@ -102,6 +102,7 @@ export class ListPage implements OnInit {
     this.memberArray().map((member, index) => ({ member, id: this.idArray()[index] ?? '' })),
   );
   protected readonly genderText = genderText;
+  protected readonly fullName = fullName;
   pickerColumns: readonly FlatPickerColumn[] = [];
 
   /** Only the latest fetch may fill the list: an earlier one that answers late is dropped. */
@@ -110,7 +111,7 @@ export class ListPage implements OnInit {
   private overlayOpen = false;
 
   constructor() {
-    addIcons({ pencil, trash });
+    addIcons({ ellipsisVertical, pencil, trash });
     const routeFrom: unknown = inject(ActivatedRoute).snapshot.data['routeFrom'];
     if (routeFrom === AppConstants.MEMBER_LIST_ROUTER_SOCIETY_MEMBERS) {
       this.adminRequest.set(true);
@@ -199,6 +200,30 @@ export class ListPage implements OnInit {
       await holdTapsWhile(alert, alert.present());
       await alert.onDidDismiss();
     });
+  }
+
+  /**
+   * The row's actions without a swipe, for a keyboard, a screen reader or a thumb that does not
+   * know the row slides: the same edit and delete as the row's hidden buttons.
+   */
+  async openRowOptions(position: number, id = this.idArray()[position]): Promise<void> {
+    const record = this.memberArray()[currentPosition(this.idArray(), id ?? '', position)];
+    if (id === undefined || !record) return;
+    let chosen: string | undefined;
+    await this.whileOverlayShows(async () => {
+      const options = await this.alerts.create({
+        header: fullName(record),
+        buttons: [
+          { text: 'Edit', role: 'edit' },
+          { text: 'Delete', role: 'delete' },
+          { text: 'Cancel', role: 'cancel' },
+        ],
+      });
+      await holdTapsWhile(options, options.present());
+      ({ role: chosen } = await options.onDidDismiss());
+    });
+    if (chosen === 'edit') this.editMember(position, id);
+    if (chosen === 'delete') await this.presentAlert(position, id);
   }
 
   deleteMember(position: number, id = this.idArray()[position]): void {
