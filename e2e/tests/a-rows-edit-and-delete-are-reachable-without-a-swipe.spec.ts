@@ -81,7 +81,9 @@ describe("a members list row's edit and delete", () => {
     await slideOpen(memberRow(page, own));
     found.push(...(await seriousViolations(page, 'members list with a row open')));
     await shoot(page, 'members-row-open');
-    await memberRow(page, own).evaluate((row) => (row as HTMLIonItemSlidingElement).close());
+    await memberRow(page, own).evaluate((row) =>
+      (row as HTMLElement & { close(): Promise<void> }).close(),
+    );
 
     await page.waitForTimeout(600);
     await page.getByRole('button', { name: `Options for ${renamed}`, exact: true }).click();
