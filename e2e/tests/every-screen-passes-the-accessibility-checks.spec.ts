@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { seriousViolations, smallTapTargets } from '../support/accessibility.js';
-import { memberDialog } from '../support/members.js';
+import {
+  dialogInput,
+  memberDialog,
+  memberRow,
+  slideOpen,
+  waitForToast,
+} from '../support/members.js';
 import {
   alertWithHeader,
   button,
@@ -98,6 +104,28 @@ describe('accessibility of every screen', () => {
           await check(page, 'member form');
           await memberDialog(page).getByRole('button', { name: 'Cancel' }).click();
           await memberDialog(page).waitFor({ state: 'detached' });
+
+          const ownName = `${admin.firstName} ${admin.lastName}`;
+          const ownRow = memberRow(page, ownName);
+          await slideOpen(ownRow);
+          await check(page, 'members list with a row open');
+          await ownRow.evaluate((row) => (row as HTMLElement & { close(): Promise<void> }).close());
+          await page.getByRole('button', { name: `Options for ${ownName}`, exact: true }).click();
+          const rowOptions = alertWithHeader(page, ownName);
+          await rowOptions.waitFor();
+          await page.waitForTimeout(500);
+          await check(page, 'row options');
+          await rowOptions.getByRole('button', { name: 'Cancel', exact: true }).click();
+          await rowOptions.waitFor({ state: 'detached' });
+
+          await button(page, 'Add').click();
+          await memberDialog(page).waitFor({ state: 'visible' });
+          await dialogInput(memberDialog(page), 'frnm').fill('Ira');
+          await dialogInput(memberDialog(page), 'lnm').fill(admin.lastName);
+          await memberDialog(page).getByRole('button', { name: 'Submit', exact: true }).click();
+          await memberDialog(page).waitFor({ state: 'detached' });
+          await waitForToast(page, 'Member details added successfully.');
+          await check(page, 'members list with its notice');
         }
         if (path === 'vehicle-add') {
           await inputOf(page, 'vnum').fill('GJ01AB1234');

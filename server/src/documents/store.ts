@@ -75,6 +75,8 @@ export interface DocumentStore {
   query(collection: string, query: DocumentQuery): Promise<VersionedDocument[]>;
   /** How many documents the account created that meet the condition. */
   countCreatedBy(collection: string, writer: string, condition: QueryCondition): Promise<number>;
+  /** How many documents meet the condition, whoever wrote them. */
+  count(collection: string, condition: QueryCondition): Promise<number>;
   /** The same documents with their data as the stored JSON text, not parsed. */
   queryText(collection: string, query: DocumentQuery): Promise<StoredDocumentText[]>;
   /** The write the account applied under `key`, while it is remembered. */
@@ -243,6 +245,20 @@ function storeOver(
               .where('t.value', '=', term.value),
           ),
         )
+        .compile();
+      const [row] = (await executor.executeQuery(count)).rows;
+      return Number(row?.count ?? 0);
+    },
+
+    async count(collection, condition) {
+      const term = conditionTerm(condition);
+      const count = db
+        .selectFrom('document_term as t')
+        .select((eb) => eb.fn.countAll<number | string>().as('count'))
+        .where('t.collection', '=', collection)
+        .where('t.field', '=', condition.field)
+        .where('t.kind', '=', term.kind)
+        .where('t.value', '=', term.value)
         .compile();
       const [row] = (await executor.executeQuery(count)).rows;
       return Number(row?.count ?? 0);

@@ -16,6 +16,7 @@ import {
 } from '../documents/store.js';
 import type { CollectionRules } from '../rules/collection-rules.js';
 import { documentId, plainText } from '../rules/field-shapes.js';
+import { joinedFlat, maximumFlatRecords } from '../rules/flat-records.js';
 import { isRequest, maximumOpenRequests, pendingRequest } from '../rules/open-requests.js';
 import { invalidArgument, parseOrRefuse, permissionDenied } from '../rules/refusal.js';
 import { rulesByCollection } from '../rules/rules-by-collection.js';
@@ -264,6 +265,17 @@ export async function registerDocumentRoutes(
           if (open >= maximumOpenRequests) {
             permissionDenied(
               `You have ${open} requests waiting for an administrator; send more once they are decided.`,
+            );
+          }
+        }
+        const flat = existing === null ? joinedFlat(collection, data) : null;
+        if (flat !== null) {
+          // Two writers to one flat are counted one after the other.
+          await transaction.lock(`flat records ${String(flat.value)}`);
+          const held = await transaction.count(collection, flat);
+          if (held >= maximumFlatRecords) {
+            permissionDenied(
+              `Flat ${String(flat.value)} holds ${held} member records, the most a flat may hold; remove one first.`,
             );
           }
         }

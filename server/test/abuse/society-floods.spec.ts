@@ -1,10 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createAccountWriteLimiter } from '../../src/http/account-write-limit.js';
+import { maximumFlatRecords } from '../../src/rules/flat-records.js';
 import { testDatabases } from '../support/test-app.js';
 import { createSignedInSociety, type SignedInSociety } from '../rules/signed-in-society.js';
 import {
   addedMember,
   decision,
+  familyMember,
   ids,
   registration,
   type CallerName,
@@ -89,6 +91,50 @@ describe.each(testDatabases())('floods of the society data on %s', (database) =>
     const found: string[] = pending.json().docs.map((document: { id: string }) => document.id);
     expect(found).toHaveLength(10);
     expect(found.slice(0, 2).sort()).toEqual(society.realize([ids.pending, ids.request]).sort());
+  });
+
+  it('keeps a flat to as many records as one query of its list returns', async () => {
+    const flatQuery = {
+      where: [{ field: 'flat', op: '==', value: 'a101' }],
+      limit: maximumFlatRecords,
+    };
+    const listed = async () =>
+      (await send('member', 'POST', '/api/query/memd', flatQuery))
+        .json()
+        .docs.map((document: { id: string }) => document.id);
+    const seeded: string[] = await listed();
+    const family = (index: number) => `a101_${requestId('Family', index)}`;
+    for (let index = 0; index < maximumFlatRecords - seeded.length; index++) {
+      const put = await send('member', 'PUT', `/api/db/memd/${family(index)}`, {
+        data: familyMember('a101', ids.member),
+      });
+      expect(put.statusCode, put.body).toBe(200);
+    }
+    const full: string[] = await listed();
+    expect(full).toHaveLength(maximumFlatRecords);
+
+    const refused = await send('admin', 'PUT', `/api/db/memd/${family(999)}`, {
+      data: familyMember('a101', ids.admin),
+    });
+    expect(refused.statusCode).toBe(403);
+    expect(refused.json().error.code).toBe('permission-denied');
+    // Rewriting a record the flat holds adds none; another flat is not concerned.
+    const rewritten = await send('member', 'PUT', `/api/db/memd/${family(0)}`, {
+      data: familyMember('a101', ids.member),
+    });
+    expect(rewritten.statusCode).toBe(200);
+    const elsewhere = await send('admin', 'PUT', `/api/db/memd/b202_${requestId('Family', 0)}`, {
+      data: familyMember('b202', ids.admin),
+    });
+    expect(elsewhere.statusCode).toBe(200);
+
+    const removed = await send('member', 'DELETE', `/api/db/memd/${family(1)}`);
+    expect(removed.statusCode).toBe(200);
+    const next = await send('member', 'PUT', `/api/db/memd/${family(999)}`, {
+      data: familyMember('a101', ids.member),
+    });
+    expect(next.statusCode).toBe(200);
+    expect(await listed()).toEqual([...full.filter((id) => id !== family(1)), family(999)]);
   });
 
   it("keeps a flat's members in its list when strangers register for it", async () => {

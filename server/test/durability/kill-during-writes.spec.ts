@@ -24,14 +24,25 @@ async function stop(server: ServerProcess, signal: NodeJS.Signals): Promise<void
   await server.exited;
 }
 
-/** A family member record under its own generated-looking ID, so each write is a new row. */
+const flats = ['a', 'b', 'c', 'd', 'e', 'f', 'g'].flatMap((block) =>
+  ['1', '2', '3', '4', '5'].flatMap((floor) =>
+    ['01', '02', '03', '04'].map((flat) => [block, floor, flat] as const),
+  ),
+);
+
+/**
+ * A family member record under its own generated-looking ID, so each write is a new row; spread
+ * over every flat, since a flat holds only so many records.
+ */
 function familyRecord(index: number, cby: string) {
-  const id = `a101_Kill${String(index).padStart(16, '0')}`;
+  const [blk, flr, fno] = flats[index % flats.length]!;
+  const flat = `${blk}${flr}${fno}`;
+  const id = `${flat}_Kill${String(index).padStart(16, '0')}`;
   const data = {
-    blk: 'a',
-    flr: '1',
-    fno: '01',
-    flat: 'a101',
+    blk,
+    flr,
+    fno,
+    flat,
     frnm: `Writer${index}`,
     lnm: 'Durable',
     cby,
@@ -58,7 +69,8 @@ describe('a server killed in the middle of writes', () => {
       member = await signUpOverHttp(first.baseUrl, 'writer@example.com');
       const handle = await openDatabase(`file:${join(dataDir, 'quorvale.sqlite')}`);
       try {
-        ownId = await admitMember(handle, member, 'a101');
+        // An administrator, who may file family members in every flat.
+        ownId = await admitMember(handle, member, 'a101', { admin: true });
       } finally {
         await handle.close();
       }

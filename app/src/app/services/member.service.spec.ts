@@ -37,12 +37,12 @@ describe('MemberService', () => {
       });
     });
 
-    it('getMemberByFlat asks for ten records of the flat', () => {
+    it('getMemberByFlat asks for every record a flat may hold', () => {
       const { members } = setUp();
       expect(members.getMemberByFlat('a101').spec).toEqual({
         collection: 'memd',
         where: [{ field: 'flat', op: '==', value: 'a101' }],
-        limit: 10,
+        limit: 100,
       });
     });
 

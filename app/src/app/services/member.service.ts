@@ -25,7 +25,7 @@ export class MemberService {
   }
 
   getMemberByFlat(flat: string): Query {
-    return this.getMembersByField('flat', flat, 10);
+    return this.getMembersByField('flat', flat, AppConstants.FLAT_RECORDS_LIMIT);
   }
 
   getMembersByField(field: string, value: unknown, limit: number): Query {

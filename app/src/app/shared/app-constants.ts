@@ -28,6 +28,9 @@ export class AppConstants {
 
   static readonly MEMBER_LIST_ROUTER_SOCIETY_MEMBERS = 'societyMembers';
 
+  // The server keeps a flat to this many records, so one query of a flat reads them all.
+  static readonly FLAT_RECORDS_LIMIT = 100;
+
   static readonly pickerColumns: readonly FlatPickerColumn[] = [
     {
       name: 'block',

@@ -34,7 +34,9 @@ export const appConfig: ApplicationConfig = {
     { provide: TitleStrategy, useClass: ScreenTitleStrategy },
     provideServicesConfig(environment.servicesConfig, environment.serverUrl),
     provideRemoteConfigSettings({ minimumFetchIntervalMillis: 900000 }),
-    provideIonic({}),
+    // An installed app may have no back action of its own: a swipe from the start edge goes back
+    // on every screen, as the toolkit does on iOS by default.
+    provideIonic({ swipeBackEnabled: true }),
     provideRouter(
       routes,
       withComponentInputBinding(),

@@ -5,6 +5,7 @@ import { DocumentError, Query, QueryResult } from '../../platform/document-clien
 import { MemberService } from '../../services/member.service';
 import { MemberRecord } from '../../shared/member-record';
 import { ApprovePage } from './approve.page';
+import { SETTLE_MILLISECONDS } from '../../shared/tap-hold';
 
 interface Deferred {
   readonly promise: Promise<void>;
@@ -86,9 +87,13 @@ function pending(count: number): [string, MemberRecord][] {
 describe('ApprovePage', () => {
   let members: FakeMemberService;
   let fixture: ComponentFixture<ApprovePage>;
+  /** The time the screen's tap hold reads, moved on by the taps of these tests. */
+  let now = 0;
 
   beforeEach(() => {
     members = new FakeMemberService();
+    now = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => now);
     TestBed.configureTestingModule({
       imports: [ApprovePage],
       providers: [{ provide: MemberService, useValue: members }],
@@ -127,7 +132,9 @@ describe('ApprovePage', () => {
     return text(fixture.nativeElement.querySelector('.message'));
   }
 
-  function press(position: number, label: 'Approve' | 'Reject'): void {
+  /** A tap once the screen has settled from what the last tap did, unless it comes `after` ms later. */
+  function press(position: number, label: 'Approve' | 'Reject', after = SETTLE_MILLISECONDS): void {
+    now += after;
     const buttons: HTMLElement[] = Array.from(cards()[position].querySelectorAll('ion-button'));
     const button = buttons.find((candidate) => text(candidate) === label);
     if (!button) {
@@ -136,6 +143,38 @@ describe('ApprovePage', () => {
     button.click();
     fixture.detectChanges();
   }
+
+  it.each([70, 150, 250, 350])(
+    'ignores a tap %i ms after a decision, on the card that moved up under the finger',
+    async (after) => {
+      await open(pending(3));
+      press(0, 'Approve');
+      press(0, after % 100 === 50 ? 'Approve' : 'Reject', after);
+
+      const decided = () => members.updates.map(({ id, status }) => [id, status]);
+      expect(decided()).toEqual([['a101_uid1', 1]]);
+      expect(cardTitles()).toEqual(['First2 Last2', 'First3 Last3']);
+      press(0, 'Reject');
+      expect(decided()).toEqual([
+        ['a101_uid1', 1],
+        ['a101_uid2', 2],
+      ]);
+    },
+  );
+
+  it('ignores a quick tap on a card that a refill brought in under the finger', async () => {
+    await open(pending(12));
+    for (let decided = 0; decided < 10; decided++) press(0, 'Approve');
+    // The refill answers once the last decision has settled.
+    now += SETTLE_MILLISECONDS;
+    await settle();
+    expect(cardTitles()).toEqual(['First11 Last11', 'First12 Last12']);
+
+    press(0, 'Approve', 100);
+    expect(members.updates).toHaveLength(10);
+    press(0, 'Approve');
+    expect(members.updates.at(-1)?.id).toBe('a101_uid11');
+  });
 
   it('shows "No pending requests." and no card when nothing is pending', async () => {
     await open([['a101_done', { frnm: 'Done', aprved: 1 }]]);

@@ -1,5 +1,12 @@
 import { UpperCasePipe } from '@angular/common';
-import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  OnInit,
+  inject,
+  signal,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
@@ -21,6 +28,7 @@ import { MemberRecord } from '../../shared/member-record';
 import { ReadNoteComponent } from '../../shared/read-note.component';
 import { answeredState, failedState, type ReadState } from '../../shared/read-state';
 import { currentPosition } from '../../shared/row-position';
+import { holdTaps } from '../../shared/tap-hold';
 
 export type PendingRequest = MemberRecord & { readonly id: string };
 
@@ -49,6 +57,7 @@ export type PendingRequest = MemberRecord & { readonly id: string };
 })
 export class ApprovePage implements OnInit {
   private readonly members = inject(MemberService);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
 
   protected readonly message = signal('');
   protected readonly requestArray = signal<readonly PendingRequest[]>([]);
@@ -59,6 +68,11 @@ export class ApprovePage implements OnInit {
   }
 
   getPendingApproval(): void {
+    this.getPendingRequests(false);
+  }
+
+  /** A refill brings cards in where the finger that decided the last card still is. */
+  private getPendingRequests(refilling: boolean): void {
     this.message.set('Loading ...');
     this.readState.set('reading');
     this.members
@@ -72,6 +86,8 @@ export class ApprovePage implements OnInit {
             return;
           }
           this.message.set('');
+          // Cards that come in under the finger that decided the last one wait for its next tap.
+          if (refilling) holdTaps(this.host);
           this.requestArray.set(
             result.docs.map((doc) => ({ ...(doc.data as MemberRecord), id: doc.id })),
           );
@@ -98,7 +114,7 @@ export class ApprovePage implements OnInit {
     // The refill's query sees the decisions just made as no longer pending, even before the
     // server has confirmed them, so decided cards do not come back.
     if (this.requestArray().length === 0) {
-      this.getPendingApproval();
+      this.getPendingRequests(true);
     }
   }
 
@@ -108,6 +124,8 @@ export class ApprovePage implements OnInit {
     const current = currentPosition(ids, id, position);
     if (current < 0) return;
     this.decide(id, status, outcome);
+    // The next card moves up under the finger: a second tap of the same thumb must not decide it.
+    holdTaps(this.host);
     this.onApproveReject(current);
   }
 

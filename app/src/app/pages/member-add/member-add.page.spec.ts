@@ -11,6 +11,7 @@ import type { FlatPickerChoice } from '../../shared/flat-picker-column';
 import { FlatPickerService } from '../../shared/flat-picker.service';
 import { MemoryDeviceStorage, RecordingDocumentClient } from '../../../testing/fakes';
 import { MemberAddPage } from './member-add.page';
+import { NavController } from '@ionic/angular/nav-controller';
 
 async function settle(): Promise<void> {
   for (let round = 0; round < 10; round++) await Promise.resolve();
@@ -39,6 +40,8 @@ describe('MemberAddPage', () => {
         CommonService,
         { provide: SESSION_STORAGE, useValue: new MemoryDeviceStorage() },
         { provide: AlertController, useValue: {} },
+        // The header's back button asks for it; these tests do not go back.
+        { provide: NavController, useValue: {} },
         { provide: FlatPickerService, useValue: { open: async () => pickerChoice } },
         {
           provide: LoadingController,

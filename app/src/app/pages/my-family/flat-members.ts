@@ -34,3 +34,8 @@ export function listFlatMembers(docs: readonly QueryDocument[]): FlatMembers {
 export function genderText(gender: string | undefined): string {
   return gender === 'f' ? 'Female' : 'Male';
 }
+
+/** First and last name as a row shows them: a missing one shows as nothing. */
+export function fullName(member: MemberRecord): string {
+  return `${member.frnm ?? ''} ${member.lnm ?? ''}`;
+}

@@ -7,12 +7,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DocumentError, type Query, type QueryResult } from '../../platform/document-client';
 import { MemberService } from '../../services/member.service';
 import { SessionRecord } from '../../services/session-record';
+import { AppConstants } from '../../shared/app-constants';
 import { CommonService } from '../../shared/common.service';
 import type { FlatPickerChoice } from '../../shared/flat-picker-column';
 import { FlatPickerService } from '../../shared/flat-picker.service';
 import type { MemberRecord } from '../../shared/member-record';
 import { ListPage } from './list.page';
 import { LazyOverlays } from '../../shared/lazy-overlays';
+import { SETTLE_MILLISECONDS } from '../../shared/tap-hold';
 
 interface Deferred<T> {
   readonly promise: Promise<T>;
@@ -25,11 +27,16 @@ function deferred<T>(): Deferred<T> {
   return { promise, resolve };
 }
 
+/** An overlay of the toolkit: an element of the page with its present and dismiss calls. */
+function overlayElement<Calls extends object>(calls: Calls): HTMLElement & Calls {
+  return Object.assign(document.createElement('div'), calls);
+}
+
 async function settle(): Promise<void> {
   for (let round = 0; round < 10; round++) await Promise.resolve();
 }
 
-/** Member records of this device, queried by flat with the service's limit of ten. */
+/** Member records of this device, queried by flat with the service's limit. */
 class FakeMemberService {
   readonly records = new Map<string, MemberRecord>();
   readonly deleted: string[] = [];
@@ -44,7 +51,11 @@ class FakeMemberService {
   getMemberByFlat(flat: string): Query {
     this.flatsQueried.push(flat);
     return {
-      spec: { collection: 'memd', where: [{ field: 'flat', op: '==', value: flat }], limit: 10 },
+      spec: {
+        collection: 'memd',
+        where: [{ field: 'flat', op: '==', value: flat }],
+        limit: AppConstants.FLAT_RECORDS_LIMIT,
+      },
       get: () => {
         if (this.heldAnswers) {
           const answer = deferred<QueryResult>();
@@ -60,7 +71,7 @@ class FakeMemberService {
   answer(flat: string): QueryResult {
     const docs = [...this.records]
       .filter(([, data]) => data.flat === flat)
-      .slice(0, 10)
+      .slice(0, AppConstants.FLAT_RECORDS_LIMIT)
       .map(([id, data]) => ({ id, data: { ...data } }));
     return { empty: docs.length === 0, size: docs.length, docs, savedEarlier: this.savedEarlier };
   }
@@ -78,13 +89,21 @@ describe('ListPage', () => {
   let page: ListPage;
   let alerts: [string, string][];
   let dialogs: { props: unknown; close: (role: string) => void }[];
-  let confirmAlerts: { buttons: { text: string; handler?: () => void }[]; close: () => void }[];
+  let confirmAlerts: {
+    header?: string;
+    buttons: { text: string; role?: string; handler?: () => void }[];
+    close: (role?: string) => void;
+  }[];
   let toasts: unknown[];
   let pickerChoice: FlatPickerChoice | null;
 
   const session = new Map<string, string>();
+  /** The time the screen's tap hold reads. */
+  let now = 0;
 
   beforeEach(() => {
+    now = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => now);
     members = new FakeMemberService();
     alerts = [];
     dialogs = [];
@@ -125,17 +144,30 @@ describe('ListPage', () => {
                 props: options.componentProps,
                 close: (role) => closed.resolve({ role }),
               });
-              return { present: async () => undefined, onDidDismiss: () => closed.promise };
+              return overlayElement({
+                present: async () => undefined,
+                onDidDismiss: () => closed.promise,
+              });
             },
           },
         },
         {
           provide: AlertController,
           useValue: {
-            create: async (options: { buttons: { text: string; handler?: () => void }[] }) => {
-              const closed = deferred<void>();
-              confirmAlerts.push({ buttons: options.buttons, close: () => closed.resolve() });
-              return { present: async () => undefined, onDidDismiss: () => closed.promise };
+            create: async (options: {
+              header?: string;
+              buttons: { text: string; role?: string; handler?: () => void }[];
+            }) => {
+              const closed = deferred<{ role?: string }>();
+              confirmAlerts.push({
+                header: options.header,
+                buttons: options.buttons,
+                close: (role) => closed.resolve({ role }),
+              });
+              return overlayElement({
+                present: async () => undefined,
+                onDidDismiss: () => closed.promise,
+              });
             },
           },
         },
@@ -237,13 +269,19 @@ describe('ListPage', () => {
       ]);
     });
 
-    it('counts skipped records against the limit of ten before filtering', async () => {
+    it('lists a member filed after ten skipped records, and all eleven of a flat of eleven', async () => {
       for (let index = 0; index < 10; index++) add(`a101_p${index}`, { aprved: 3 });
-      add('a101_late', { frnm: 'Late', aprved: 1 });
+      add('a101_late', { frnm: 'Late', lnm: 'Comer', aprved: 1 });
+      for (let index = 0; index < 10; index++)
+        add(`a101_m${index}`, { frnm: `M${index}`, lnm: 'X' });
       await open();
 
-      expect(names()).toEqual([]);
-      expect(alerts.map(([header]) => header)).toEqual(['No member!']);
+      expect(names()).toEqual([
+        'Late Comer',
+        ...Array.from({ length: 10 }, (_, index) => `M${index} X`),
+      ]);
+      expect(note()).toBe('Sign-in approval(s) pending for this flat.');
+      expect(alerts).toEqual([]);
     });
 
     it('marks members kept from an earlier visit above the card', async () => {
@@ -362,6 +400,47 @@ describe('ListPage', () => {
     });
   });
 
+  describe("a row's options, without a swipe", () => {
+    beforeEach(async () => {
+      add('a101_me', { frnm: 'Ann', lnm: 'Lee', aprved: 1 });
+      add('a101_kid', { frnm: 'Bob', lnm: 'Lee' });
+      await open();
+    });
+
+    function optionsButton(name: string): HTMLElement | null | undefined {
+      const row = Array.from(element().querySelectorAll('ion-item-sliding')).find(
+        (sliding) => sliding.querySelector('h2')?.textContent?.trim() === name,
+      );
+      return row?.querySelector<HTMLElement>('ion-item > ion-button');
+    }
+
+    it.each([
+      ['cancel', 0, 0],
+      ['edit', 1, 0],
+      ['delete', 0, 1],
+    ])(
+      'named for its row, "%s" opens %i dialogs and %i delete questions',
+      async (role, edits, deletes) => {
+        optionsButton('Bob Lee')?.click();
+        await settle();
+        const [options] = confirmAlerts;
+        expect(options?.header).toBe('Bob Lee');
+        expect(options?.buttons.map((button) => button.text)).toEqual(['Edit', 'Delete', 'Cancel']);
+
+        options?.close(role);
+        await settle();
+        expect(dialogs).toHaveLength(edits);
+        expect(confirmAlerts.slice(1).map((alert) => alert.header)).toEqual(
+          deletes ? ['Are you sure?'] : [],
+        );
+        if (edits)
+          expect(dialogs[0]?.props).toMatchObject({
+            editedData: { docId: 'a101_kid', frnm: 'Bob' },
+          });
+      },
+    );
+  });
+
   describe('deleting', () => {
     beforeEach(async () => {
       add('a101_me', { frnm: 'Ann', lnm: 'Lee', aprved: 1 });
@@ -410,6 +489,8 @@ describe('ListPage', () => {
       // An administrator of another flat, whose own record is none of these.
       session.set('qvl-flat', 'g504');
       for (const position of [2, 1, 0]) {
+        // Each tap once the screen has settled from the alert before.
+        now += SETTLE_MILLISECONDS;
         rowButton(position, 'Delete').click();
         await settle();
         confirmAlerts.at(-1)?.buttons[1]?.handler?.();

@@ -2,6 +2,7 @@ import { UpperCasePipe } from '@angular/common';
 import {
   ChangeDetectionStrategy,
   Component,
+  ElementRef,
   OnInit,
   computed,
   inject,
@@ -31,7 +32,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
-import { pencil, trash } from 'ionicons/icons';
+import { ellipsisVertical, pencil, trash } from 'ionicons/icons';
 
 import { MemberService } from '../../services/member.service';
 import { SessionRecord } from '../../services/session-record';
@@ -43,10 +44,11 @@ import type { MemberRecord } from '../../shared/member-record';
 import { currentPosition } from '../../shared/row-position';
 import type { EditedData } from '../member-form/member-form';
 import { MemberFormModal } from '../member-form/member-form.modal';
-import { genderText, listFlatMembers } from './flat-members';
+import { fullName, genderText, listFlatMembers } from './flat-members';
 import { LazyOverlays } from '../../shared/lazy-overlays';
 import { ReadNoteComponent } from '../../shared/read-note.component';
 import { answeredState, failedState, type ReadState } from '../../shared/read-state';
+import { holdTapsWhile } from '../../shared/tap-hold';
 
 const ONLY_APPROVED = 'Please note here only approved member will be desplayed.';
 
@@ -88,6 +90,7 @@ export class ListPage implements OnInit {
   private readonly overlays = inject(LazyOverlays);
   private readonly alerts = inject(AlertController);
   private readonly toasts = inject(ToastController);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
 
   protected readonly flat = signal(this.session.get(AppConstants.AUTH_USER_FLAT) ?? '');
   protected readonly adminRequest = signal(false);
@@ -99,6 +102,7 @@ export class ListPage implements OnInit {
     this.memberArray().map((member, index) => ({ member, id: this.idArray()[index] ?? '' })),
   );
   protected readonly genderText = genderText;
+  protected readonly fullName = fullName;
   pickerColumns: readonly FlatPickerColumn[] = [];
 
   /** Only the latest fetch may fill the list: an earlier one that answers late is dropped. */
@@ -107,7 +111,7 @@ export class ListPage implements OnInit {
   private overlayOpen = false;
 
   constructor() {
-    addIcons({ pencil, trash });
+    addIcons({ ellipsisVertical, pencil, trash });
     const routeFrom: unknown = inject(ActivatedRoute).snapshot.data['routeFrom'];
     if (routeFrom === AppConstants.MEMBER_LIST_ROUTER_SOCIETY_MEMBERS) {
       this.adminRequest.set(true);
@@ -183,9 +187,8 @@ export class ListPage implements OnInit {
   }
 
   async presentAlert(position: number, id = this.idArray()[position]): Promise<void> {
-    if (id === undefined || this.overlayOpen) return;
-    this.overlayOpen = true;
-    try {
+    if (id === undefined) return;
+    await this.whileOverlayShows(async () => {
       const alert = await this.alerts.create({
         header: 'Are you sure?',
         message: 'This will delete member permanently.',
@@ -194,11 +197,33 @@ export class ListPage implements OnInit {
           { text: 'DELETE', handler: () => this.deleteMember(position, id) },
         ],
       });
-      await alert.present();
+      await holdTapsWhile(alert, alert.present());
       await alert.onDidDismiss();
-    } finally {
-      this.overlayOpen = false;
-    }
+    });
+  }
+
+  /**
+   * The row's actions without a swipe, for a keyboard, a screen reader or a thumb that does not
+   * know the row slides: the same edit and delete as the row's hidden buttons.
+   */
+  async openRowOptions(position: number, id = this.idArray()[position]): Promise<void> {
+    const record = this.memberArray()[currentPosition(this.idArray(), id ?? '', position)];
+    if (id === undefined || !record) return;
+    let chosen: string | undefined;
+    await this.whileOverlayShows(async () => {
+      const options = await this.alerts.create({
+        header: fullName(record),
+        buttons: [
+          { text: 'Edit', role: 'edit' },
+          { text: 'Delete', role: 'delete' },
+          { text: 'Cancel', role: 'cancel' },
+        ],
+      });
+      await holdTapsWhile(options, options.present());
+      ({ role: chosen } = await options.onDidDismiss());
+    });
+    if (chosen === 'edit') this.editMember(position, id);
+    if (chosen === 'delete') await this.presentAlert(position, id);
   }
 
   deleteMember(position: number, id = this.idArray()[position]): void {
@@ -222,21 +247,32 @@ export class ListPage implements OnInit {
     await toast.present();
   }
 
-  private async openDialog(editedData: EditedData, word: string): Promise<void> {
-    if (this.overlayOpen) return;
-    this.overlayOpen = true;
-    try {
+  private openDialog(editedData: EditedData, word: string): Promise<void> {
+    return this.whileOverlayShows(async () => {
       const modal = await this.overlays.createModal({
         component: MemberFormModal,
         componentProps: { editedData },
         htmlAttributes: { 'aria-label': 'Update member' },
       });
-      await modal.present();
+      await holdTapsWhile(modal, modal.present());
       const { role } = await modal.onDidDismiss();
       if (role === 'confirm') {
         this.fetchFlatMembers();
         void this.presentToast(word);
       }
+    });
+  }
+
+  /**
+   * One overlay at a time. The overlay ignores taps until it has settled where the finger is,
+   * and so does the screen once it has gone, so that the second tap of a double tap opens or
+   * closes nothing that the first did not aim at.
+   */
+  private async whileOverlayShows(show: () => Promise<void>): Promise<void> {
+    if (this.overlayOpen) return;
+    this.overlayOpen = true;
+    try {
+      await holdTapsWhile(this.host, show());
     } finally {
       this.overlayOpen = false;
     }

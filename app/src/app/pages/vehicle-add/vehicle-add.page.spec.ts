@@ -10,6 +10,7 @@ import { SessionRecord } from '../../services/session-record';
 import { VehicleService } from '../../services/vehicle.service';
 import { RecordingDocumentClient, staleRefusal } from '../../../testing/fakes';
 import { VehicleAddPage } from './vehicle-add.page';
+import { NavController } from '@ionic/angular/nav-controller';
 
 interface Deferred<T> {
   readonly promise: Promise<T>;
@@ -116,6 +117,8 @@ describe('VehicleAddPage', () => {
         { provide: VehicleService, useValue: vehicles },
         { provide: DOCUMENT_CLIENT, useValue: documents },
         { provide: Router, useValue: router },
+        // The header's back button asks for it; these tests do not go back.
+        { provide: NavController, useValue: {} },
         { provide: LoadingController, useValue: loadingController },
         { provide: AlertController, useValue: alertController },
         { provide: ToastController, useValue: toastController },
