@@ -12,11 +12,15 @@ import {
 } from '../support/residents.js';
 import { useSystem } from '../support/system.js';
 
-async function signOut(page: Page): Promise<void> {
+async function signOut(page: Page, { writesWaiting = false } = {}): Promise<void> {
   await page
     .getByRole('button', { name: 'Sign out', exact: true })
     .filter({ visible: true })
     .click();
+  if (writesWaiting) {
+    const question = page.locator('ion-alert').filter({ hasText: 'Changes not sent yet' });
+    await question.getByRole('button', { name: 'Sign out', exact: true }).click();
+  }
   await page.waitForURL('**/auth');
   await waitForText(page, 'Get started');
 }
@@ -51,7 +55,7 @@ describe('one phone, two accounts', () => {
     await button(page, 'Submit').click();
     await page.waitForURL('**/home');
     // Signing out does not wait for the queue, and the network is still away.
-    await signOut(page);
+    await signOut(page, { writesWaiting: true });
     await context.setOffline(false);
 
     await signInThroughUi(page, second.email, second.password);

@@ -141,7 +141,17 @@ describe('accessibility of every screen', () => {
           await alert.waitFor({ state: 'detached' });
         }
         await page.goBack();
+        if (path === 'vehicle-add') {
+          // The added number is not saved, so leaving asks first.
+          const discard = alertWithHeader(page, 'Discard changes?');
+          await discard.waitFor();
+          await page.waitForTimeout(500);
+          await check(page, 'vehicle-add discard question');
+          await discard.getByRole('button', { name: 'Discard', exact: true }).click();
+          await discard.waitFor({ state: 'detached' });
+        }
         await page.waitForURL('**/home');
+        await screenTitle(page, admin.firstName);
       }
 
       await page.goto('/member-add');
