@@ -9,12 +9,12 @@ import { chromiumPath, phoneViewport } from './browser.js';
 export interface KillablePhone {
   readonly context: BrowserContext;
   readonly page: Page;
-  /** Console errors and uncaught exceptions of every page since the last start. */
+  /** Console errors and uncaught exceptions of every page of every start. */
   readonly consoleErrors: string[];
   /** SIGKILLs the browser and every process of it, as the system does to an app it ends. */
   kill(): Promise<void>;
-  /** Starts the browser again on the same profile, with one page on the given path. */
-  start(path?: string): Promise<Page>;
+  /** Starts the browser again on the same profile, with one blank page. */
+  start(): Promise<Page>;
   /** Closes the browser (if it runs) and removes its profile. */
   dispose(): Promise<void>;
 }
@@ -88,8 +88,7 @@ export async function openKillablePhone(baseURL: string): Promise<KillablePhone>
     watched.on('pageerror', (error) => consoleErrors.push(`uncaught: ${error.message}`));
   };
 
-  const start = async (path = '/'): Promise<Page> => {
-    consoleErrors.splice(0);
+  const start = async (): Promise<Page> => {
     context = await chromium.launchPersistentContext(profile, {
       executablePath: chromiumPath(),
       headless: true,
@@ -116,7 +115,6 @@ export async function openKillablePhone(baseURL: string): Promise<KillablePhone>
     context.on('page', watch);
     page = context.pages()[0] ?? (await context.newPage());
     watch(page);
-    await page.goto(path);
     return page;
   };
 
