@@ -1,11 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { HttpAccountsClient } from '../../app/src/app/platform/http-accounts-client.js';
 import { HttpDocumentClient } from '../../app/src/app/platform/http-document-client.js';
-import {
-  MemoryStorage,
-  pendingWriteStore,
-  sessionStore,
-} from '../../app/src/app/platform/web-device-storage.js';
+import { IDBFactory } from 'fake-indexeddb';
 import { verifyFromOutbox } from '../support/api.js';
 import { startServer, type RunningServer } from '../support/server.js';
 import { DeviceNetwork, writeRequest } from './support.js';
@@ -31,17 +27,17 @@ function uniqueAddress(): string {
   return `resident${addresses}x${process.pid}@society.test`;
 }
 
-/** One phone: its network, its storage and the two clients over them. */
-function device(storage = new MemoryStorage(), network = new DeviceNetwork(server.url)) {
+/** One phone: its network, its IndexedDB and the two clients over them. */
+function device(indexedDB = new IDBFactory(), network = new DeviceNetwork(server.url)) {
   const accounts = new HttpAccountsClient(server.url, network.fetch);
   const documents = new HttpDocumentClient({
     baseUrl: server.url,
     fetch: network.fetch,
-    storage: pendingWriteStore(storage),
+    indexedDB,
     retryDelay: () => 50,
   });
   documentClients.push(documents);
-  return { network, storage, accounts, documents };
+  return { network, indexedDB, accounts, documents };
 }
 
 function registrationRecord(uid: string, email: string, flat = 'a101') {
@@ -157,14 +153,16 @@ describe('document client against the server', () => {
 
     await documents.set('memd', record.id, record.data);
 
-    expect(await documents.get('memd', record.id)).toEqual({
+    const read = await documents.get('memd', record.id);
+    expect(read).toEqual({
       id: record.id,
       exists: true,
       data: record.data,
+      version: expect.any(String),
     });
     const found = await documents.query(byEmail(email)).get();
     expect(found).toMatchObject({ empty: false, size: 1 });
-    expect(found.docs).toEqual([{ id: record.id, data: record.data }]);
+    expect(found.docs).toMatchObject([{ id: record.id, data: record.data, version: read.version }]);
   });
 
   it('shows a write in a query before the server has confirmed it', async () => {
@@ -177,7 +175,7 @@ describe('document client against the server', () => {
     const confirmed = documents.set('memd', record.id, record.data);
     const seen = await documents.query(byEmail(email)).get();
 
-    expect(seen.docs).toEqual([{ id: record.id, data: record.data }]);
+    expect(seen.docs).toMatchObject([{ id: record.id, data: record.data }]);
     expect(network.heldCount()).toBe(1);
     const withoutQueue = device(undefined, network).documents;
     expect((await withoutQueue.query(byEmail(email)).get()).empty).toBe(true);
@@ -187,22 +185,22 @@ describe('document client against the server', () => {
   });
 
   it('keeps a write made offline and sends it from the next start', async () => {
-    const storage = new MemoryStorage();
-    const phone = device(storage);
+    const phone = device();
     const email = uniqueAddress();
     const { account } = await phone.accounts.register(email, 'secret1');
     const record = registrationRecord(account.uid, email);
     phone.network.online = false;
 
-    void phone.documents.set('memd', record.id, record.data).catch(() => undefined);
+    const write = phone.documents.set('memd', record.id, record.data);
+    write.catch(() => undefined);
+    await write.queued;
     await expect(phone.documents.query(byEmail(email)).get()).rejects.toMatchObject({
       code: 'unavailable',
     });
     phone.documents.stop();
-    sessionStore(storage).clear();
 
     phone.network.online = true;
-    const restarted = device(storage, phone.network);
+    const restarted = device(phone.indexedDB, phone.network);
     expect(await restarted.documents.flush(10_000)).toBe(true);
 
     expect((await restarted.documents.get('memd', record.id)).data).toEqual(record.data);

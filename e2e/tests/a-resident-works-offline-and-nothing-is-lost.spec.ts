@@ -39,6 +39,14 @@ describe('a resident without a network', () => {
       await expect.poll(() => listedNames(page)).toHaveLength(1);
       await page.goBack();
       await screenTitle(page, resident.firstName);
+      // The vehicle screen submits only a list it has read, so it is read once while online.
+      const vehiclesRead = page.waitForResponse((answer) =>
+        answer.url().includes('/api/db/fd/c302'),
+      );
+      await openFromHome(page, 'Vehicles', 'vehicle-add');
+      await vehiclesRead;
+      await page.goBack();
+      await screenTitle(page, resident.firstName);
 
       await phone.context.setOffline(true);
       await openFromHome(page, 'Vehicles', 'vehicle-add');

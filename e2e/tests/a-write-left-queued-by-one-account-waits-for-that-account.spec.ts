@@ -34,6 +34,12 @@ describe('one phone, two accounts', () => {
     await signInThroughUi(page, first.email, first.password);
     await page.waitForURL('**/home');
     await waitForOfflineReady(page);
+    // The vehicle screen submits only a list it has read, so it is read once while online.
+    const vehiclesRead = page.waitForResponse((answer) => answer.url().includes('/api/db/fd/d104'));
+    await page.getByText('Vehicles', { exact: true }).filter({ visible: true }).click();
+    await vehiclesRead;
+    await page.goBack();
+    await screenTitle(page, first.firstName);
 
     await context.setOffline(true);
     await page.getByText('Vehicles', { exact: true }).filter({ visible: true }).click();

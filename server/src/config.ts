@@ -3,6 +3,7 @@ import { linkSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } fr
 import { isIP } from 'node:net';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { PostgresTimeouts } from './db/database.js';
 import { logLevels, type LogLevel } from './http/logging.js';
 
 /** Every setting of the server, read once from the environment and validated. */
@@ -13,6 +14,8 @@ export interface Config {
   readonly dataDir: string;
   /** `file:<path>` for SQLite or `postgres://...`. */
   readonly databaseUrl: string;
+  /** How long the server waits for PostgreSQL before it answers a request as an outage. */
+  readonly postgresTimeouts: PostgresTimeouts;
   /** The address residents open, without a trailing slash; links in mails point there. */
   readonly publicUrl: string;
   readonly authSecret: string;
@@ -64,6 +67,23 @@ export function loadConfig(env: Environment = process.env): Config {
   const host = setting('HOST') ?? '127.0.0.1';
   const dataDir = prepareDataDir(setting('DATA_DIR') ?? 'data');
   const databaseUrl = parseDatabaseUrl(setting('DATABASE_URL'), dataDir);
+  const statementSeconds = parseSeconds(
+    setting('DATABASE_STATEMENT_TIMEOUT'),
+    'DATABASE_STATEMENT_TIMEOUT',
+    5,
+  );
+  const postgresTimeouts: PostgresTimeouts = {
+    connectMs:
+      parseSeconds(setting('DATABASE_CONNECT_TIMEOUT'), 'DATABASE_CONNECT_TIMEOUT', 5) * 1000,
+    statementMs: statementSeconds * 1000,
+    // Past the statement timeout, so that a database that still answers says why itself.
+    answerMs:
+      parseSeconds(
+        setting('DATABASE_ANSWER_TIMEOUT'),
+        'DATABASE_ANSWER_TIMEOUT',
+        statementSeconds + 3,
+      ) * 1000,
+  };
   const publicUrlSetting = setting('PUBLIC_URL');
   const publicUrl = parsePublicUrl(publicUrlSetting ?? `http://localhost:${port || 8080}`);
   const smtpUrl = parseSmtpUrl(setting('SMTP_URL'));
@@ -83,6 +103,7 @@ export function loadConfig(env: Environment = process.env): Config {
     host,
     dataDir,
     databaseUrl,
+    postgresTimeouts,
     publicUrl,
     authSecret,
     smtpUrl,
@@ -101,6 +122,15 @@ function parseLogLevel(value: string | undefined): LogLevel {
   if (!level)
     throw new ConfigError('LOG_LEVEL', `must be one of ${logLevels.join(', ')}, not "${value}"`);
   return level;
+}
+
+function parseSeconds(value: string | undefined, name: string, fallback: number): number {
+  if (value === undefined) return fallback;
+  const seconds = /^\d+(\.\d+)?$/.test(value) ? Number(value) : NaN;
+  if (!(seconds >= 0.1 && seconds <= 600)) {
+    throw new ConfigError(name, `must be a number of seconds from 0.1 to 600, not "${value}"`);
+  }
+  return seconds;
 }
 
 function parsePort(value: string | undefined): number {

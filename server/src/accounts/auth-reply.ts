@@ -1,4 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isDatabaseOutage } from '../db/database-outage.js';
+import { databaseOutageMessage, outageRetrySeconds } from '../http/error-replies.js';
 import { HashingBusyError } from './hashing-queue.js';
 
 /** A refusal on an account route, in better-auth's `{code, message}` shape. */
@@ -16,6 +18,11 @@ export function authErrorHandler(
   if (error instanceof HashingBusyError) {
     reply.header('retry-after', String(error.retryAfterSeconds));
     return authError(reply, 429, 'SERVER_BUSY', error.message);
+  }
+  if (isDatabaseOutage(error)) {
+    request.log.warn({ err: error }, 'account route failed: the database is unavailable');
+    reply.header('retry-after', String(outageRetrySeconds));
+    return authError(reply, 503, 'UNAVAILABLE', databaseOutageMessage);
   }
   const status = error.statusCode ?? 500;
   if (status === 413) {

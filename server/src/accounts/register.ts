@@ -3,6 +3,7 @@ import { APIError } from 'better-auth/api';
 import { z } from 'zod';
 import type { Config } from '../config.js';
 import type { DatabaseHandle } from '../db/database-handle.js';
+import { sweepWriteKeys } from '../documents/write-keys.js';
 import { plainText } from '../rules/field-shapes.js';
 import { createAccountPasswords } from './account-passwords.js';
 import { expireUnverifiedAccounts } from './account-removal.js';
@@ -114,7 +115,10 @@ async function withoutDisabled(response: Response): Promise<Response> {
 
 const expirySweepMs = 60 * 60 * 1000;
 
-/** Frees the addresses of accounts never verified, at start and every hour. */
+/**
+ * Frees the addresses of accounts never verified, and forgets the write keys past their week, at
+ * start and every hour.
+ */
 function scheduleExpiry(app: FastifyInstance, handle: DatabaseHandle): void {
   const sweep = () => {
     expireUnverifiedAccounts(handle).then(
@@ -122,6 +126,10 @@ function scheduleExpiry(app: FastifyInstance, handle: DatabaseHandle): void {
         if (removed > 0) app.log.info({ removed }, `removed ${removed} never verified account(s)`);
       },
       (error: unknown) => app.log.error({ err: error }, 'removing never verified accounts failed'),
+    );
+    sweepWriteKeys(handle).then(
+      (removed) => app.log.debug({ removed }, `forgot ${removed} write key(s) past their week`),
+      (error: unknown) => app.log.error({ err: error }, 'forgetting old write keys failed'),
     );
   };
   let timer: NodeJS.Timeout | undefined;

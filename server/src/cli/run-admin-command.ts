@@ -37,7 +37,9 @@ async function onMigratedDatabase(
   config: Config,
   output: CommandOutput,
 ): Promise<void> {
-  const handle = await openDatabase(config.databaseUrl);
+  const handle = await openDatabase(config.databaseUrl, {
+    postgresTimeouts: config.postgresTimeouts,
+  });
   try {
     await migrate(handle);
     await command.run(args, { config, handle, print: output.print });

@@ -20,5 +20,12 @@ export interface DatabaseHandle {
   readonly holdingMain?: HoldConnection;
   /** Runs one trivial statement, the shortest way the driver has: whether the database answers. */
   ping(): Promise<void>;
+  /** Commits a write to the readiness check's own row: whether writes can commit. */
+  probeWrite(): Promise<void>;
+  /**
+   * On PostgreSQL, runs `work` over a handle whose statements have no time limit, for
+   * migrations; elsewhere the handle itself serves them.
+   */
+  forMigrations?<Result>(work: (handle: DatabaseHandle) => Promise<Result>): Promise<Result>;
   close(): Promise<void>;
 }

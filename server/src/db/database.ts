@@ -10,7 +10,7 @@ import pg from 'pg';
 import { ConfigError } from '../config.js';
 import { keepDatabaseFilesPrivate } from '../data-dir.js';
 import type { DatabaseHandle } from './database-handle.js';
-import { pipelinedPool } from './pipelined-pool.js';
+import { ListenedClient, pipelinedPool } from './pipelined-pool.js';
 import { pipelinedTransactions } from './pipelined-transaction.js';
 import { recentlyUsed } from './recently-used.js';
 import type { Database } from './schema.js';
@@ -18,11 +18,49 @@ import { SqliteReadersDriver, sqliteDialect } from './sqlite-driver.js';
 import { mainPragmas } from './sqlite-pragmas.js';
 import { defaultReaderCount, sqliteReaders, type SqliteReaders } from './sqlite-readers.js';
 
+/**
+ * How long the server waits for PostgreSQL: to connect, for a statement (PostgreSQL's own
+ * `statement_timeout`) and for any answer at all (the driver's `query_timeout`, the only one
+ * that ends a wait on a server that is frozen or cut off). A request past them fails as an
+ * outage instead of waiting for ever.
+ */
+export interface PostgresTimeouts {
+  readonly connectMs: number;
+  readonly statementMs: number;
+  readonly answerMs: number;
+}
+
+export const defaultPostgresTimeouts: PostgresTimeouts = {
+  connectMs: 5000,
+  statementMs: 5000,
+  // Past the statement timeout, so that a database that still answers says why itself.
+  answerMs: 8000,
+};
+
+export interface OpenOptions {
+  /** Tests shorten them. */
+  readonly postgresTimeouts?: PostgresTimeouts;
+}
+
 /** Opens the database that `databaseUrl` names: `file:<path>` for SQLite, `postgres://` for PostgreSQL. */
-export async function openDatabase(databaseUrl: string): Promise<DatabaseHandle> {
+export async function openDatabase(
+  databaseUrl: string,
+  options: OpenOptions = {},
+): Promise<DatabaseHandle> {
   if (databaseUrl.startsWith('file:')) return openSqlite(databaseUrl.slice('file:'.length));
-  if (/^postgres(ql)?:\/\//.test(databaseUrl)) return openPostgres(databaseUrl);
+  if (/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    return openPostgres(databaseUrl, options.postgresTimeouts ?? defaultPostgresTimeouts);
+  }
   throw new Error('The database address must start with "file:" or "postgres://"');
+}
+
+/** The readiness check's write: small, and the same row each time. */
+function readinessWrite(db: Kysely<Database>) {
+  return db
+    .updateTable('readiness_probe')
+    .set({ checked_at: Date.now() })
+    .where('id', '=', 1)
+    .compile();
 }
 
 async function openSqlite(path: string): Promise<DatabaseHandle> {
@@ -48,10 +86,24 @@ async function openSqlite(path: string): Promise<DatabaseHandle> {
   await driver.init();
   const db = new Kysely<Database>({ dialect: sqliteDialect(driver) });
   const ping = CompiledQuery.raw('select 1');
+  const beginWriting = CompiledQuery.raw('begin immediate');
+  const commit = CompiledQuery.raw('commit');
+  const rollback = CompiledQuery.raw('rollback');
   return {
     db,
     dialect: 'sqlite',
     holdingMain: (work) => driver.holdingMain(work),
+    probeWrite: () =>
+      driver.holdingMain(async (runner) => {
+        await runner.executeQuery(beginWriting);
+        try {
+          await runner.executeQuery(readinessWrite(db));
+          await runner.executeQuery(commit);
+        } catch (error) {
+          await runner.executeQuery(rollback).catch(() => undefined);
+          throw error;
+        }
+      }),
     // On the main connection, as before there were readers: the ceiling the routes are measured by.
     ping: async () => {
       await driver.onMain(ping);
@@ -78,15 +130,24 @@ function withStatementCache(connection: SqliteDatabase.Database): KyselySqliteDa
   };
 }
 
-async function openPostgres(connectionString: string): Promise<DatabaseHandle> {
+async function openPostgres(
+  connectionString: string,
+  timeouts: PostgresTimeouts,
+): Promise<DatabaseHandle> {
+  const connection: pg.ClientConfig = {
+    connectionString,
+    connectionTimeoutMillis: timeouts.connectMs,
+    statement_timeout: timeouts.statementMs,
+    query_timeout: timeouts.answerMs,
+  };
   // Transactions each take a connection of this pool, the document store's one of their own;
   // other statements share a few. At the evening rush most transactions are residents' writes,
   // each holding its connection for two round trips: 20 of them kept writes waiting for one.
-  const pool = new pg.Pool({ connectionString, max: 10 });
+  const pool = new pg.Pool({ ...connection, max: 10, Client: ListenedClient });
   // An idle client that loses its server must not take the process down.
   pool.on('error', () => {});
-  const pipelined = pipelinedPool(pool, connectionString);
-  const transactions = pipelinedTransactions(connectionString, 40);
+  const pipelined = pipelinedPool(pool, connection);
+  const transactions = pipelinedTransactions(connection, 40);
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: pipelined.pool }) });
   const ping = sql`select 1`.compile(db).sql;
   try {
@@ -102,6 +163,40 @@ async function openPostgres(connectionString: string): Promise<DatabaseHandle> {
     pipelined: transactions,
     ping: async () => {
       await pipelined.run(ping);
+    },
+    probeWrite: () =>
+      transactions.transaction(async (runner) => {
+        await runner.executeQuery(readinessWrite(db));
+      }),
+    // A migration may rewrite every document: it runs on a connection of its own, unbounded.
+    async forMigrations(work) {
+      const unbounded = new pg.Pool({
+        connectionString,
+        connectionTimeoutMillis: timeouts.connectMs,
+        max: 1,
+        Client: ListenedClient,
+      });
+      unbounded.on('error', () => {});
+      const migrating = new Kysely<Database>({
+        dialect: new PostgresDialect({ pool: unbounded }),
+      });
+      let ending: Promise<void> | undefined;
+      const end = () => (ending ??= migrating.destroy());
+      try {
+        return await work({
+          db: migrating,
+          dialect: 'postgres',
+          ping: async () => {
+            await sql`select 1`.execute(migrating);
+          },
+          probeWrite: async () => {
+            await migrating.executeQuery(readinessWrite(migrating));
+          },
+          close: end,
+        });
+      } finally {
+        await end();
+      }
     },
     close: async () => {
       await Promise.all([db.destroy(), transactions.end()]);

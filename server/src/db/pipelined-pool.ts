@@ -1,5 +1,6 @@
 import type { PostgresPool, PostgresPoolClient } from 'kysely';
 import pg from 'pg';
+import { isDatabaseOutage } from './database-outage.js';
 
 const largestNameCount = 1000;
 const preparable = /^\s*(select|insert|update|delete|with)\b/i;
@@ -103,6 +104,18 @@ export function runStatement(
   });
 }
 
+/**
+ * A client never without a listener for its failures: one cut while it connects, or while it is
+ * checked out between statements, would otherwise throw from its socket and end the process.
+ * Its statements still fail with the cause.
+ */
+export class ListenedClient extends pg.Client {
+  constructor(config?: pg.ClientConfig) {
+    super(config);
+    this.on('error', () => {});
+  }
+}
+
 export interface PipelinedPool {
   /** The pool Kysely is given. */
   readonly pool: PostgresPool;
@@ -120,7 +133,7 @@ export interface PipelinedPool {
  * transaction takes a connection of its own from `pool` from its first statement on, as its
  * statements must run in order on one session.
  */
-export function pipelinedPool(pool: pg.Pool, connectionString: string): PipelinedPool {
+export function pipelinedPool(pool: pg.Pool, clientConfig: pg.ClientConfig): PipelinedPool {
   const knownText = knownTexts('quorvale_');
   const shared: SharedConnection[] = [];
   let ended = false;
@@ -131,7 +144,7 @@ export function pipelinedPool(pool: pg.Pool, connectionString: string): Pipeline
   }
 
   function open(): SharedConnection {
-    const client = new pg.Client({ connectionString, pipeline: true });
+    const client = new pg.Client({ ...clientConfig, pipeline: true });
     const connection: SharedConnection = {
       client,
       connecting: null,
@@ -208,17 +221,25 @@ export function pipelinedPool(pool: pg.Pool, connectionString: string): Pipeline
   const kyselyPool: PostgresPool = {
     async connect(): Promise<PostgresPoolClient> {
       let own: pg.PoolClient | undefined;
+      // A connection whose statement timed out may still be busy with it, or lost: the pool
+      // gets it back closed, not half way through an answer.
+      let unusable = false;
       const lease = {
         async query(text: unknown, values?: readonly unknown[]) {
           if (typeof text !== 'string') throw new Error('Cursors are not supported');
           if (own === undefined && transactionStart.test(text)) own = await pool.connect();
-          return own === undefined
-            ? runShared(text, values)
-            : runStatement(own, text, values, knownText(text, values));
+          if (own === undefined) return runShared(text, values);
+          try {
+            return await runStatement(own, text, values, knownText(text, values));
+          } catch (error) {
+            if (isDatabaseOutage(error)) unusable = true;
+            throw error;
+          }
         },
         release(destroy?: boolean) {
-          own?.release(destroy);
+          own?.release(destroy === true || unusable);
           own = undefined;
+          unusable = false;
         },
       };
       // One function answers both of Kysely's overloads: a text with values, or a cursor.

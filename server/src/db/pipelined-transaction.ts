@@ -1,6 +1,7 @@
 import type { CompiledQuery } from 'kysely';
 import pg from 'pg';
-import { knownTexts, runStatement, type Values } from './pipelined-pool.js';
+import { isDatabaseOutage } from './database-outage.js';
+import { ListenedClient, knownTexts, runStatement, type Values } from './pipelined-pool.js';
 import type { StatementRunner } from './statement-runner.js';
 
 export interface PipelinedTransactions {
@@ -15,10 +16,15 @@ export interface PipelinedTransactions {
 }
 
 export function pipelinedTransactions(
-  connectionString: string,
+  clientConfig: pg.ClientConfig,
   connections: number,
 ): PipelinedTransactions {
-  const pool = new pg.Pool({ connectionString, max: connections, pipeline: true });
+  const pool = new pg.Pool({
+    ...clientConfig,
+    max: connections,
+    pipeline: true,
+    Client: ListenedClient,
+  });
   // An idle client that loses its server must not take the process down.
   pool.on('error', () => {});
   const knownText = knownTexts('quorvale_write_');
@@ -74,9 +80,13 @@ export function pipelinedTransactions(
       return result;
     } catch (error) {
       await Promise.all(answers);
-      await client.query('rollback').catch(() => {
-        reusable = false;
-      });
+      // A connection that timed out or was cut is not asked for more: it is closed.
+      if (isDatabaseOutage(firstFailure ? firstFailure.error : error)) reusable = false;
+      else {
+        await client.query('rollback').catch(() => {
+          reusable = false;
+        });
+      }
       // The first failing statement says why; those after it only that the transaction failed.
       throw firstFailure ? firstFailure.error : error;
     } finally {

@@ -17,6 +17,11 @@ export interface StoredDocument {
   readonly data: DocumentData;
 }
 
+/** A document as read from its row, with the version its last write gave it. */
+export interface VersionedDocument extends StoredDocument {
+  readonly version: string;
+}
+
 export function isScalarValue(value: unknown): value is ScalarValue {
   return (
     value === null ||

@@ -32,14 +32,14 @@ export function documentStatements(db: Kysely<Database>, dialect: Dialect) {
   const getTemplate = compiledTemplate(
     db
       .selectFrom('document')
-      .select(['id', 'data'])
+      .select(['id', 'data', 'version'])
       .where('collection', '=', collection)
       .where('id', '=', id),
     byId,
   );
   const lockedSelect = db
     .selectFrom('document')
-    .select(['id', 'data'])
+    .select(['id', 'data', 'version'])
     .where('collection', '=', collection)
     .where('id', '=', id);
   // The server's one SQLite connection runs one transaction at a time; PostgreSQL locks the row.
@@ -47,26 +47,33 @@ export function documentStatements(db: Kysely<Database>, dialect: Dialect) {
     dialect === 'postgres' ? lockedSelect.forUpdate() : lockedSelect,
     byId,
   );
+  const version = standIn();
   const createdAt = standIn();
   const writer = standIn();
+  const insert = db
+    .insertInto('document')
+    // Stand-ins of texts in the places of the time and the writer, bound anew at each run.
+    .values({
+      collection,
+      id,
+      data,
+      version,
+      created_at: createdAt as unknown as number,
+      written_by: writer,
+    });
+  const insertColumns = [collection, id, data, version, createdAt, writer];
+  // Fails on a document another transaction wrote meanwhile, which a lock on no row cannot stop.
+  const insertNewTemplate = compiledTemplate(insert.returning('created_at'), insertColumns);
   const upsertTemplate = compiledTemplate(
-    db
-      .insertInto('document')
-      // Stand-ins of texts in the places of the time and the writer, bound anew at each run.
-      .values({
-        collection,
-        id,
-        data,
-        created_at: createdAt as unknown as number,
-        written_by: writer,
-      })
+    insert
       .onConflict((conflict) =>
-        conflict
-          .columns(['collection', 'id'])
-          .doUpdateSet((update) => ({ data: update.ref('excluded.data') })),
+        conflict.columns(['collection', 'id']).doUpdateSet((update) => ({
+          data: update.ref('excluded.data'),
+          version: update.ref('excluded.version'),
+        })),
       )
       .returning('created_at'),
-    [collection, id, data, createdAt, writer],
+    insertColumns,
   );
   const deleteTemplate = compiledTemplate(
     db.deleteFrom('document').where('collection', '=', collection).where('id', '=', id),
@@ -127,7 +134,9 @@ export function documentStatements(db: Kysely<Database>, dialect: Dialect) {
     getLocked: (collectionName: string, documentId: string) =>
       getLockedTemplate([collectionName, documentId]),
     upsert: (row: DocumentRow, writtenBy: string | null) =>
-      upsertTemplate([row.collection, row.id, row.data, Date.now(), writtenBy]),
+      upsertTemplate([row.collection, row.id, row.data, row.version, Date.now(), writtenBy]),
+    insertNew: (row: DocumentRow, writtenBy: string | null) =>
+      insertNewTemplate([row.collection, row.id, row.data, row.version, Date.now(), writtenBy]),
     delete: (collectionName: string, documentId: string) =>
       deleteTemplate([collectionName, documentId]),
     deleteTerms: (collectionName: string, documentId: string) =>

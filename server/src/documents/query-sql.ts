@@ -26,7 +26,7 @@ const noSortTime = sql<number | null>`cast(null as bigint)`;
 export function buildQuery(db: Kysely<Database>, collection: string, query: DocumentQuery) {
   return buildSortedQuery(db, collection, query)
     .clearSelect()
-    .select(['d.id as id', 'd.data as data']);
+    .select(['d.id as id', 'd.data as data', 'd.version as version']);
 }
 
 /** The SQL of `buildQuery`, with the answer's sort keys as columns beside each document. */
@@ -56,6 +56,7 @@ export function buildSortedQuery(db: Kysely<Database>, collection: string, query
       .select([
         'd.id as id',
         'd.data as data',
+        'd.version as version',
         noSortValue.as('sort_value'),
         noSortTime.as('sort_time'),
         'd.id as sort_id',
@@ -73,6 +74,7 @@ export function buildSortedQuery(db: Kysely<Database>, collection: string, query
     .select([
       'd.id as id',
       'd.data as data',
+      'd.version as version',
       driver.value === undefined ? 't.value as sort_value' : noSortValue.as('sort_value'),
       driver.value === undefined ? noSortTime.as('sort_time') : 't.created_at as sort_time',
       't.document_id as sort_id',

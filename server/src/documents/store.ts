@@ -8,13 +8,20 @@ import {
   isScalarValue,
   type DocumentData,
   type ScalarValue,
-  type StoredDocument,
+  type VersionedDocument,
 } from './document-data.js';
+import { newDocumentVersion } from './document-version.js';
 import { documentStatements, type DocumentStatements } from './document-statements.js';
 import { conditionTerm } from './query-sql.js';
 import { indexedFields } from './indexed-fields.js';
 import type { DocumentRow, DocumentTermRow } from './tables.js';
 import { encodeTermValue } from './term-value.js';
+import {
+  writeKeyStatements,
+  type KeyedWrite,
+  type RememberedWrite,
+  type WriteKeyStatements,
+} from './write-keys.js';
 
 export type QueryOperator = '==' | 'array-contains';
 
@@ -39,32 +46,41 @@ export interface WriteOptions {
    * index terms that differ from its own are written then.
    */
   readonly replacing?: DocumentData;
+  /** The document must not exist: a write of it since the locked read fails the transaction. */
+  readonly onlyNew?: boolean;
 }
 
 export const defaultQueryLimit = 100;
 export const maximumQueryLimit = 100;
 
 export interface DocumentStore {
-  get(collection: string, id: string): Promise<StoredDocument | null>;
+  get(collection: string, id: string): Promise<VersionedDocument | null>;
   /** The document with its data as the stored JSON text, not parsed. */
   getText(collection: string, id: string): Promise<StoredDocumentText | null>;
   /**
    * Inside a transaction, reads the document and keeps others from changing it until this
    * transaction ends, so that a check made on it still holds for the write that follows.
    */
-  getLocked(collection: string, id: string): Promise<StoredDocument | null>;
-  /** Creates the document or replaces it whole. */
-  set(collection: string, id: string, data: DocumentData, options?: WriteOptions): Promise<void>;
-  /** Merges top-level fields into an existing document; not-found when there is none. */
-  update(collection: string, id: string, fields: DocumentData): Promise<void>;
+  getLocked(collection: string, id: string): Promise<VersionedDocument | null>;
+  /** Creates the document or replaces it whole; gives its new version. */
+  set(collection: string, id: string, data: DocumentData, options?: WriteOptions): Promise<string>;
+  /**
+   * Merges top-level fields into an existing document and gives its new version; not-found when
+   * there is none.
+   */
+  update(collection: string, id: string, fields: DocumentData): Promise<string>;
   /** Deleting a document that does not exist succeeds. */
   delete(collection: string, id: string): Promise<void>;
   /** Answers oldest first when no ordering field is asked for. */
-  query(collection: string, query: DocumentQuery): Promise<StoredDocument[]>;
+  query(collection: string, query: DocumentQuery): Promise<VersionedDocument[]>;
   /** How many documents the account created that meet the condition. */
   countCreatedBy(collection: string, writer: string, condition: QueryCondition): Promise<number>;
   /** The same documents with their data as the stored JSON text, not parsed. */
   queryText(collection: string, query: DocumentQuery): Promise<StoredDocumentText[]>;
+  /** The write the account applied under `key`, while it is remembered. */
+  rememberedWrite(accountId: string, key: string): Promise<RememberedWrite | null>;
+  /** Inside a transaction, remembers the write with its answer, to commit with it. */
+  rememberWrite(write: KeyedWrite, given: { status: number; answer: string }): Promise<void>;
   /** Runs `work` in one transaction: what it reads stays true for what it writes. */
   transaction<Result>(work: (store: DocumentStore) => Promise<Result>): Promise<Result>;
   /**
@@ -81,7 +97,7 @@ export function documentRows(
   data: DocumentData,
 ): { document: DocumentRow; terms: DocumentTermRow[] } {
   return {
-    document: { collection, id, data: JSON.stringify(data) },
+    document: { collection, id, data: JSON.stringify(data), version: newDocumentVersion() },
     terms: documentTerms(collection, id, data),
   };
 }
@@ -108,14 +124,15 @@ function termKey(term: DocumentTermRow): string {
   return `${term.field}\u0000${term.kind}\u0000${term.value}`;
 }
 
-function parseDocument(row: { id: string; data: string }): StoredDocument {
-  return { id: row.id, data: JSON.parse(row.data) as DocumentData };
+function parseDocument(row: StoredDocumentText): VersionedDocument {
+  return { id: row.id, data: JSON.parse(row.data) as DocumentData, version: row.version };
 }
 
 export interface StoredDocumentText {
   readonly id: string;
   /** The document's fields as the JSON text they are stored in. */
   readonly data: string;
+  readonly version: string;
 }
 
 type OpenTransaction = <Result>(
@@ -135,16 +152,18 @@ export function createDocumentStore(handle: DatabaseHandle): DocumentStore {
     handle.db,
     handle.db,
     handle.dialect,
-    documentStatements(handle.db, handle.dialect),
+    { ...documentStatements(handle.db, handle.dialect), keys: writeKeyStatements(handle.db) },
     openTransaction,
   );
 }
+
+type StoreStatements = DocumentStatements & { readonly keys: WriteKeyStatements };
 
 function storeOver(
   db: Kysely<Database>,
   executor: StatementRunner,
   dialect: Dialect,
-  statements: DocumentStatements,
+  statements: StoreStatements,
   openTransaction: OpenTransaction,
 ): DocumentStore {
   // Joins the transaction this store runs in, or opens one of its own.
@@ -168,20 +187,20 @@ function storeOver(
       return row ? parseDocument(row) : null;
     },
 
-    async set(collection, id, data, options = {}) {
-      await inTransaction((transaction) =>
+    set(collection, id, data, options = {}) {
+      return inTransaction((transaction) =>
         writeDocument(transaction, statements, collection, id, data, options),
       );
     },
 
-    async update(collection, id, fields) {
-      await inTransaction(async (transaction) => {
+    update(collection, id, fields) {
+      return inTransaction(async (transaction) => {
         // PostgreSQL locks the row, so that two updates of one document do not lose each
         // other's fields; SQLite runs one writer at a time.
         const [row] = (await transaction.executeQuery(statements.getLocked(collection, id))).rows;
         if (!row) throw new ApiError('not-found', `No document ${collection}/${id} to update.`);
         const replacing = parseDocument(row).data;
-        await writeDocument(
+        return writeDocument(
           transaction,
           statements,
           collection,
@@ -233,6 +252,16 @@ function storeOver(
       return (await executor.executeQuery(statements.query(collection, query))).rows;
     },
 
+    async rememberedWrite(accountId, key) {
+      const [row] = (await executor.executeQuery(statements.keys.find({ accountId, key }))).rows;
+      return row ?? null;
+    },
+
+    async rememberWrite(write, given) {
+      if (!executor.isTransaction) throw new Error('A write is remembered inside its transaction.');
+      await runOrSend(executor, statements.keys.insert(write, given));
+    },
+
     transaction: (work) =>
       inTransaction((transaction) =>
         work(storeOver(db, transaction, dialect, statements, openTransaction)),
@@ -253,8 +282,8 @@ async function writeDocument(
   collection: string,
   id: string,
   data: DocumentData,
-  { writer, replacing }: WriteOptions,
-): Promise<void> {
+  { writer, replacing, onlyNew }: WriteOptions,
+): Promise<string> {
   const rows = documentRows(collection, id, data);
   let added = rows.terms;
   let removed: DocumentTermRow[] = [];
@@ -267,7 +296,10 @@ async function writeDocument(
     added = rows.terms.filter((term) => !before.has(termKey(term)));
     removed = replaced.filter((term) => !after.has(termKey(term)));
   }
-  const upsert = statements.upsert(rows.document, writer ?? null);
+  const upsert = (onlyNew ? statements.insertNew : statements.upsert)(
+    rows.document,
+    writer ?? null,
+  );
   // A replacement keeps the time and writer of the first write; its terms carry that time, so
   // the answer is waited for only when terms are added.
   let createdAt = 0;
@@ -281,6 +313,7 @@ async function writeDocument(
     const terms = added.map((term) => ({ ...term, created_at: createdAt }));
     await runOrSend(transaction, statements.insertTerms(terms));
   }
+  return rows.document.version;
 }
 
 export { buildQuery } from './query-sql.js';

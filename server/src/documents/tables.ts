@@ -5,6 +5,8 @@ export interface DocumentRow {
   collection: string;
   id: string;
   data: string;
+  /** Opaque, and new at every write of the document, so a writer can tell it changed. */
+  version: string;
 }
 
 /** The stored row: the document, and when and by whom it was first written. */

@@ -4,6 +4,8 @@ export const apiErrorStatus = {
   'permission-denied': 403,
   'not-found': 404,
   'payload-too-large': 413,
+  /** A write based on a version of the document that is no longer the current one. */
+  'failed-precondition': 412,
   'resource-exhausted': 429,
   internal: 500,
   /** The server runs but cannot serve: a load balancer takes it out of service. */
@@ -23,5 +25,29 @@ export class ApiError extends Error {
     super(message);
     this.name = 'ApiError';
     this.status = apiErrorStatus[code];
+  }
+}
+
+/** What the caller may read of a document now, as a read answers it. */
+export type CurrentDocument =
+  | { readonly id: string; readonly exists: false }
+  | {
+      readonly id: string;
+      readonly exists: true;
+      readonly data: unknown;
+      readonly version: string;
+    };
+
+/**
+ * A write whose precondition (`If-Match`, `If-None-Match`) the document no longer meets, with the
+ * document as it now is when the caller may read it.
+ */
+export class StaleWriteError extends ApiError {
+  constructor(
+    message: string,
+    readonly current: CurrentDocument | undefined,
+  ) {
+    super('failed-precondition', message);
+    this.name = 'StaleWriteError';
   }
 }

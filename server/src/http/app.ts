@@ -45,7 +45,9 @@ export async function buildApp(
   options: BuildAppOptions = {},
 ): Promise<FastifyInstance> {
   const ownsHandle = options.handle === undefined;
-  const handle = options.handle ?? (await openDatabase(config.databaseUrl));
+  const handle =
+    options.handle ??
+    (await openDatabase(config.databaseUrl, { postgresTimeouts: config.postgresTimeouts }));
   let schemaVersion: number;
   try {
     schemaVersion = await migrate(handle);

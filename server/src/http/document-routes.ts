@@ -2,9 +2,11 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { Caller } from '../accounts/caller.js';
 import type { DatabaseHandle } from '../db/database-handle.js';
+import { isDuplicateRow } from '../db/database-outage.js';
 import type { DocumentChange } from '../documents/document-change.js';
-import type { DocumentData, StoredDocument } from '../documents/document-data.js';
+import type { DocumentData, VersionedDocument } from '../documents/document-data.js';
 import { indexedFields } from '../documents/indexed-fields.js';
+import { bodyDigestOf } from '../documents/write-keys.js';
 import {
   createDocumentStore,
   defaultQueryLimit,
@@ -24,7 +26,8 @@ import {
   defaultAccountWriteLimit,
   type AccountWriteLimit,
 } from './account-write-limit.js';
-import { ApiError } from './api-error.js';
+import { ApiError, StaleWriteError, type CurrentDocument } from './api-error.js';
+import { unmetPrecondition, writeConditionsOf, type WriteConditions } from './write-conditions.js';
 
 export interface DocumentRouteOptions {
   readonly handle: DatabaseHandle;
@@ -42,6 +45,7 @@ const documentParams = z
   .strictObject({ collection: z.string(), '*': documentId })
   .transform(({ collection, '*': id }) => ({ collection, id }));
 const documentPath = '/api/db/:collection/*';
+const okAnswer = '{"ok":true}';
 const writeBody = z.strictObject({ data: z.record(z.string(), z.unknown()) });
 const scalar = z.union([plainText(254), z.number(), z.boolean(), z.null()]);
 const queryBody = z.strictObject({
@@ -118,28 +122,106 @@ export async function registerDocumentRoutes(
     return standing;
   }
 
+  /** The document as a read by this caller would answer it, or undefined when it may not read it. */
+  function currentFor(
+    rules: CollectionRules,
+    standing: Standing,
+    id: string,
+    existing: VersionedDocument | null,
+  ): CurrentDocument | undefined {
+    try {
+      rules.checkRead(standing, id, existing?.data ?? null);
+    } catch (refusal) {
+      if (refusal instanceof ApiError) return undefined;
+      throw refusal;
+    }
+    if (!existing) return { id, exists: false };
+    const data = rules.visibleData(standing, existing.data);
+    return { id, exists: true, data, version: existing.version };
+  }
+
   /**
    * Checks and writes in one transaction, one at a time per account, so that what the rules
    * saw (no record yet, the record's flat) still holds when the write lands. The caller's
-   * standing and the locked document are read together, after the lock is held.
+   * standing, the locked document and a write remembered under the request's key are read
+   * together, after the lock is held; the key is remembered in the same transaction as the
+   * write. A copy of a remembered write is answered as the first was, with no change.
    */
-  function writeChecked<Result>(
+  async function writeChecked<Change>(
+    request: FastifyRequest,
     caller: Caller,
-    target: { readonly collection: string; readonly id: string },
-    work: (
-      transaction: DocumentStore,
-      standing: Standing,
-      existing: StoredDocument | null,
-    ) => Promise<Result>,
-  ): Promise<Result> {
-    return store.transaction(async (transaction) => {
-      await transaction.lock(`document writer ${caller.uid}`);
-      const [standing, existing] = await Promise.all([
-        resolveStanding(caller, transaction),
-        transaction.getLocked(target.collection, target.id),
-      ]);
-      return work(transaction, standing, existing);
-    });
+    target: { readonly collection: string; readonly id: string; readonly rules: CollectionRules },
+    conditions: WriteConditions,
+    write: {
+      /** The rules' check of the write, which `apply` makes too. */
+      check(standing: Standing, existing: VersionedDocument | null): void;
+      apply(
+        transaction: DocumentStore,
+        standing: Standing,
+        existing: VersionedDocument | null,
+      ): Promise<{ version?: string; change: Change }>;
+    },
+  ): Promise<{ status: number; answer: string; change: Change | null }> {
+    const { collection, id, rules } = target;
+    const { key, precondition } = conditions;
+    const keyed =
+      key === undefined
+        ? undefined
+        : {
+            accountId: caller.uid,
+            key,
+            method: request.method,
+            collection,
+            documentId: id,
+            bodyDigest: bodyDigestOf(request.body),
+          };
+    const attempt = () =>
+      store.transaction(async (transaction) => {
+        await transaction.lock(`document writer ${caller.uid}`);
+        const [standing, existing, remembered] = await Promise.all([
+          resolveStanding(caller, transaction),
+          transaction.getLocked(collection, id),
+          keyed ? transaction.rememberedWrite(keyed.accountId, keyed.key) : null,
+        ]);
+        if (keyed && remembered) {
+          const same =
+            remembered.method === request.method &&
+            remembered.collection === collection &&
+            remembered.documentId === id &&
+            remembered.bodyDigest === keyed.bodyDigest;
+          if (!same) {
+            invalidArgument(
+              `The Idempotency-Key was given to another write (${remembered.method} ${remembered.collection}/${remembered.documentId}, with its own body); make a new key for each write.`,
+            );
+          }
+          return { status: remembered.status, answer: remembered.answer, change: null };
+        }
+        const unmet = unmetPrecondition(precondition, existing);
+        if (unmet !== null) {
+          const current = currentFor(rules, standing, id, existing);
+          // A caller who may not read the document hears the refusal it would hear without the
+          // precondition, not whether the document exists.
+          if (current === undefined) write.check(standing, existing);
+          throw new StaleWriteError(unmet, current);
+        }
+        const { version, change } = await write.apply(transaction, standing, existing);
+        const answer =
+          version === undefined ? okAnswer : `{"ok":true,"version":${JSON.stringify(version)}}`;
+        if (keyed) await transaction.rememberWrite(keyed, { status: 200, answer });
+        return { status: 200, answer, change };
+      });
+    try {
+      return await attempt();
+    } catch (error) {
+      // Another writer created the document after the locked read found none: read it again,
+      // which refuses the write with the document as it is now.
+      if (precondition?.kind === 'absent' && isDuplicateRow(error)) return attempt();
+      throw error;
+    }
+  }
+
+  function sendWritten(reply: FastifyReply, written: { status: number; answer: string }) {
+    return reply.code(written.status).type('application/json; charset=utf-8').send(written.answer);
   }
 
   function documentRequest(request: FastifyRequest) {
@@ -162,19 +244,21 @@ export async function registerDocumentRoutes(
     return reply
       .type('application/json; charset=utf-8')
       .send(
-        `{"id":${JSON.stringify(id)},"exists":true,"data":${rules.visibleText(standing, existing.data)}}`,
+        `{"id":${JSON.stringify(id)},"exists":true,"data":${rules.visibleText(standing, existing.data)},"version":${JSON.stringify(existing.version)}}`,
       );
   });
 
   app.put(documentPath, uncached, async (request, reply) => {
     const { collection, id, rules } = documentRequest(request);
     const caller = await writerOf(request, reply);
+    const conditions = writeConditionsOf(request);
     const data = writtenFields(request, rules);
-    const before = await writeChecked(
-      caller,
-      { collection, id },
-      async (transaction, standing, existing) => {
-        rules.checkSet(standing, id, data, existing?.data ?? null);
+    const check = (standing: Standing, existing: VersionedDocument | null) =>
+      rules.checkSet(standing, id, data, existing?.data ?? null);
+    const written = await writeChecked(request, caller, { collection, id, rules }, conditions, {
+      check,
+      async apply(transaction, standing, existing) {
+        check(standing, existing);
         if (existing === null && isRequest(collection, data)) {
           const open = await transaction.countCreatedBy(collection, caller.uid, pendingRequest);
           if (open >= maximumOpenRequests) {
@@ -183,46 +267,57 @@ export async function registerDocumentRoutes(
             );
           }
         }
-        await transaction.set(collection, id, data, {
+        const version = await transaction.set(collection, id, data, {
           writer: caller.uid,
           ...(existing ? { replacing: existing.data } : {}),
+          ...(conditions.precondition?.kind === 'absent' ? { onlyNew: true } : {}),
         });
-        return existing?.data ?? null;
+        return { version, change: { before: existing?.data ?? null, after: data } };
       },
-    );
-    options.written({ collection, id, before, after: data });
-    return { ok: true };
+    });
+    if (written.change) options.written({ collection, id, ...written.change });
+    return sendWritten(reply, written);
   });
 
   app.patch(documentPath, uncached, async (request, reply) => {
     const { collection, id, rules } = documentRequest(request);
     const caller = await writerOf(request, reply);
+    const conditions = writeConditionsOf(request);
     const fields = writtenFields(request, rules);
-    const change = await writeChecked(
-      caller,
-      { collection, id },
-      async (transaction, standing, existing) => {
-        rules.checkUpdate(standing, id, fields, existing?.data ?? null);
-        if (!existing)
-          throw new ApiError('not-found', `No document ${collection}/${id} to update.`);
+    const check = (standing: Standing, existing: VersionedDocument | null) => {
+      rules.checkUpdate(standing, id, fields, existing?.data ?? null);
+      if (!existing) throw new ApiError('not-found', `No document ${collection}/${id} to update.`);
+    };
+    const written = await writeChecked(request, caller, { collection, id, rules }, conditions, {
+      check,
+      async apply(transaction, standing, existing) {
+        check(standing, existing);
+        const before = existing!.data;
         // Merged here from the locked read, which the store need not make again.
-        const merged = { ...existing.data, ...fields };
-        await transaction.set(collection, id, merged, { replacing: existing.data });
-        return { before: existing.data, after: merged };
+        const after = { ...before, ...fields };
+        const version = await transaction.set(collection, id, after, { replacing: before });
+        return { version, change: { before, after } };
       },
-    );
-    options.written({ collection, id, ...change });
-    return { ok: true };
+    });
+    if (written.change) options.written({ collection, id, ...written.change });
+    return sendWritten(reply, written);
   });
 
   app.delete(documentPath, uncached, async (request, reply) => {
     const { collection, id, rules } = documentRequest(request);
     const caller = await writerOf(request, reply);
-    await writeChecked(caller, { collection, id }, async (transaction, standing, existing) => {
+    const conditions = writeConditionsOf(request);
+    const check = (standing: Standing, existing: VersionedDocument | null) =>
       rules.checkDelete(standing, id, existing?.data ?? null);
-      await transaction.delete(collection, id);
+    const written = await writeChecked(request, caller, { collection, id, rules }, conditions, {
+      check,
+      async apply(transaction, standing, existing) {
+        check(standing, existing);
+        await transaction.delete(collection, id);
+        return { change: undefined };
+      },
     });
-    return { ok: true };
+    return sendWritten(reply, written);
   });
 
   app.post('/api/query/:collection', uncached, async (request, reply) => {
@@ -246,7 +341,7 @@ export async function registerDocumentRoutes(
     // Written out from the stored texts: parsing and writing each document again costs more.
     const docs = documents.map(
       (document) =>
-        `{"id":${JSON.stringify(document.id)},"data":${rules.visibleText(standing, document.data)}}`,
+        `{"id":${JSON.stringify(document.id)},"data":${rules.visibleText(standing, document.data)},"version":${JSON.stringify(document.version)}}`,
     );
     return reply.type('application/json; charset=utf-8').send(`{"docs":[${docs.join(',')}]}`);
   });

@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { ZodError } from 'zod';
-import { ApiError, apiErrorStatus, type ApiErrorCode } from './api-error.js';
+import { isDatabaseOutage } from '../db/database-outage.js';
+import { ApiError, apiErrorStatus, StaleWriteError, type ApiErrorCode } from './api-error.js';
 
 export interface ErrorBody {
   readonly error: { readonly code: ApiErrorCode; readonly message: string };
@@ -9,6 +10,12 @@ export interface ErrorBody {
 export function errorBody(code: ApiErrorCode, message: string): ErrorBody {
   return { error: { code, message } };
 }
+
+/** How long a client is asked to wait before it sends a request again during an outage. */
+export const outageRetrySeconds = 5;
+
+export const databaseOutageMessage =
+  'The database cannot be reached or cannot write just now; try again in a few seconds';
 
 const codeByStatus: Readonly<Record<number, ApiErrorCode>> = {
   401: 'unauthenticated',
@@ -21,6 +28,7 @@ const codeByStatus: Readonly<Record<number, ApiErrorCode>> = {
 /** Turns any failure of a request into the API's error code and a message safe to show. */
 export function classifyError(error: unknown): ApiError {
   if (error instanceof ApiError) return error;
+  if (isDatabaseOutage(error)) return new ApiError('unavailable', databaseOutageMessage);
   if (error instanceof ZodError) {
     const problems = error.issues.map((issue) =>
       issue.path.length > 0 ? `${issue.path.join('.')}: ${issue.message}` : issue.message,
@@ -55,6 +63,9 @@ export function registerErrorReplies(app: FastifyInstance): void {
     const apiError = classifyError(error);
     if (apiError.code === 'internal' && !(error instanceof ApiError)) {
       request.log.error({ err: error }, 'request failed');
+    } else if (apiError.code === 'unavailable') {
+      request.log.warn({ err: error }, 'request failed: the database is unavailable');
+      reply.header('retry-after', String(outageRetrySeconds));
     } else {
       // The request's own line carries the status; the code is for looking closer.
       request.log.debug({ code: apiError.code }, 'request refused');
@@ -62,6 +73,10 @@ export function registerErrorReplies(app: FastifyInstance): void {
     return reply
       .code(apiErrorStatus[apiError.code])
       .type('application/json; charset=utf-8')
-      .send(errorBody(apiError.code, apiError.message));
+      .send(
+        apiError instanceof StaleWriteError && apiError.current
+          ? { ...errorBody(apiError.code, apiError.message), current: apiError.current }
+          : errorBody(apiError.code, apiError.message),
+      );
   });
 }

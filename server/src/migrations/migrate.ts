@@ -6,6 +6,8 @@ import { documentOriginMigration } from './0003-document-origin.js';
 import { storedSessionTokensMigration } from './0004-stored-session-tokens.js';
 import { termsByAgeMigration } from './0005-terms-by-age.js';
 import { termsByDocumentCoveredMigration } from './0006-terms-by-document-covered.js';
+import { documentVersionsMigration } from './0007-document-versions.js';
+import { writeKeysAndReadinessMigration } from './0008-write-keys-and-readiness.js';
 import { adoptPreNumberedSchema } from './pre-numbered-schema.js';
 
 /** Every migration, oldest first: a new one goes at the end with the next number. */
@@ -16,10 +18,15 @@ export const migrations: readonly NumberedMigration[] = [
   storedSessionTokensMigration,
   termsByAgeMigration,
   termsByDocumentCoveredMigration,
+  documentVersionsMigration,
+  writeKeysAndReadinessMigration,
 ];
 
 /** Brings the database up to the newest schema and resolves with its version; safe at every start. */
 export async function migrate(handle: DatabaseHandle): Promise<number> {
-  await adoptPreNumberedSchema(handle);
-  return runNumberedMigrations(handle, migrations);
+  const migrateOn = async (target: DatabaseHandle) => {
+    await adoptPreNumberedSchema(target);
+    return runNumberedMigrations(target, migrations);
+  };
+  return handle.forMigrations ? handle.forMigrations(migrateOn) : migrateOn(handle);
 }

@@ -16,7 +16,12 @@ function textTerm(handle: DatabaseHandle, text: Expression<string>): Expression<
 }
 
 /** A row of a read with its reader: a row of the standing (part 0) or a document (part 1). */
-type ReadRow = { part: number; document_id: string | null; document_data: string | null } & {
+type ReadRow = {
+  part: number;
+  document_id: string | null;
+  document_data: string | null;
+  document_version: string | null;
+} & {
   [Column in keyof CallerRow]: CallerRow[Column] | null;
 };
 
@@ -82,10 +87,11 @@ export function createSessionStandingResolver(handle: DatabaseHandle, store: Doc
         ),
       )},
         s.${sql.ref('recordId')} as document_id, s.${sql.ref('recordData')} as document_data,
-        null as sort_value, null as sort_time, s.${sql.ref('recordId')} as sort_id
+        null as document_version, null as sort_value, null as sort_time, s.${sql.ref('recordId')} as sort_id
       from ${standings.where('session.token', '=', token)} as s
       union all
-      select 1, null, null, null, null, null, null, q.id, q.data, ${sortValue}, q.sort_time, q.sort_id
+      select 1, null, null, null, null, null, null, q.id, q.data, q.version, ${sortValue},
+        q.sort_time, q.sort_id
       from ${documents} as q
       order by part, sort_value, sort_time, sort_id`;
     return { compile: () => statement.compile(db) };
@@ -96,7 +102,11 @@ export function createSessionStandingResolver(handle: DatabaseHandle, store: Doc
     const standingRows = rows.filter((row) => row.part === 0);
     const documents = rows
       .filter((row) => row.part === 1)
-      .map((row) => ({ id: row.document_id!, data: row.document_data! }));
+      .map((row) => ({
+        id: row.document_id!,
+        data: row.document_data!,
+        version: row.document_version!,
+      }));
     const [first] = standingRows;
     const caller = first && first.id !== null ? (first as CallerRow) : undefined;
     return { standing: standingOf(standingRows, caller), documents };
@@ -113,6 +123,7 @@ export function createSessionStandingResolver(handle: DatabaseHandle, store: Doc
         .select([
           'd.id as id',
           'd.data as data',
+          'd.version as version',
           sql`cast(null as text)`.as('sort_value'),
           sql`cast(null as bigint)`.as('sort_time'),
           'd.id as sort_id',

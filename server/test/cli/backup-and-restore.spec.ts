@@ -157,7 +157,9 @@ describe('backup and restore of the SQLite database', () => {
         }),
       });
       expect(await query.json()).toEqual({
-        docs: [{ id: 'a101', data: { v: vehiclesIn(backupFile).numbers } }],
+        docs: [
+          { id: 'a101', data: { v: vehiclesIn(backupFile).numbers }, version: expect.any(String) },
+        ],
       });
     } finally {
       await stop(server);

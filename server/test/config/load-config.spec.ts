@@ -27,6 +27,7 @@ describe('loadConfig', () => {
       trustedOrigins: ['http://localhost:8080', 'http://127.0.0.1:8080'],
       logLevel: 'info',
       trustProxy: false,
+      postgresTimeouts: { connectMs: 5000, statementMs: 5000, answerMs: 8000 },
     });
     expect((await stat(dataDir)).mode & 0o777).toBe(0o700);
     expect(config.mailFrom).toMatch(/<[^@]+@localhost>$/);
@@ -64,6 +65,9 @@ describe('loadConfig', () => {
       TRUSTED_ORIGINS: 'https://society.example.org, capacitor://localhost',
       APP_DIR: appDir,
       LOG_LEVEL: 'Warn',
+      DATABASE_CONNECT_TIMEOUT: '2',
+      DATABASE_STATEMENT_TIMEOUT: '1.5',
+      DATABASE_ANSWER_TIMEOUT: '4',
     });
     expect(config).toMatchObject({
       port: 0,
@@ -76,6 +80,16 @@ describe('loadConfig', () => {
       trustedOrigins: ['https://society.example.org', 'capacitor://localhost'],
       appDir,
       logLevel: 'warn',
+      postgresTimeouts: { connectMs: 2000, statementMs: 1500, answerMs: 4000 },
+    });
+  });
+
+  it('waits for any answer past a longer statement timeout unless told otherwise', () => {
+    const config = loadConfig({ DATA_DIR: root, DATABASE_STATEMENT_TIMEOUT: '20' });
+    expect(config.postgresTimeouts).toEqual({
+      connectMs: 5000,
+      statementMs: 20000,
+      answerMs: 23000,
     });
   });
 
@@ -128,6 +142,9 @@ describe('loadConfig', () => {
     ['TRUSTED_ORIGINS', ' , '],
     ['APP_DIR', '/nonexistent/quorvale/app'],
     ['LOG_LEVEL', 'verbose'],
+    ['DATABASE_CONNECT_TIMEOUT', '0'],
+    ['DATABASE_STATEMENT_TIMEOUT', '5s'],
+    ['DATABASE_ANSWER_TIMEOUT', '601'],
   ])('refuses %s=%j with an error naming the setting', (name, value) => {
     const attempt = () => loadConfig({ DATA_DIR: root, [name]: value });
     expect(attempt).toThrow(ConfigError);

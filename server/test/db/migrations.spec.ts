@@ -247,7 +247,10 @@ describe.each(testDatabases())('numbered migrations on %s', (database) => {
       ['fd', 'a101', { v: ['MH12AB1234', 'MH12CD5678'] }],
     ] as const) {
       const rows = documentRows(collection, id, data);
-      await tables.insertInto('document').values(rows.document).execute();
+      await tables
+        .insertInto('document')
+        .values({ collection, id, data: rows.document.data })
+        .execute();
       await tables.insertInto('document_term').values(rows.terms).execute();
     }
     const before = await everyRow(handle);
@@ -260,14 +263,20 @@ describe.each(testDatabases())('numbered migrations on %s', (database) => {
 
     // A connection of its own: the upgraded table no longer fits statements prepared before.
     const after = await everyRow(await open());
-    // Documents from before count as the oldest, written by nobody.
-    expect(after['document']!.map((row) => JSON.parse(row))).toEqual(
+    // Documents from before count as the oldest, written by nobody, each with a version.
+    const upgraded = after['document']!.map(
+      (row) => JSON.parse(row) as { id: string; version: string },
+    );
+    const versionOf = (id: string) => upgraded.find((row) => row.id === id)!.version;
+    expect(upgraded).toEqual(
       before['document']!.map((row) => ({
         ...JSON.parse(row),
         created_at: handle.dialect === 'sqlite' ? 0 : '0',
         written_by: null,
+        version: expect.stringMatching(/^[0-9a-f]{12}$/),
       })),
     );
+    expect(new Set(upgraded.map((row) => row.version)).size).toBe(upgraded.length);
     // Open sessions go on, their tokens kept as digests.
     expect(after['session']!.map((row) => JSON.parse(row))).toEqual(
       before['session']!.map((row) => ({
@@ -287,6 +296,10 @@ describe.each(testDatabases())('numbered migrations on %s', (database) => {
       document: [],
       document_term: [],
       session: [],
+      write_key: [],
+      readiness_probe: [
+        JSON.stringify({ id: 1, checked_at: handle.dialect === 'sqlite' ? 0 : '0' }),
+      ],
     });
     expect(await tableNames(handle)).not.toContain('accounts_migration');
     expect(await tableNames(handle)).not.toContain('document_migration_lock');
@@ -308,7 +321,7 @@ describe.each(testDatabases())('numbered migrations on %s', (database) => {
       payload: { where: [{ field: 'v', op: 'array-contains', value: 'MH12CD5678' }] },
     });
     expect(vehicles.json()).toEqual({
-      docs: [{ id: 'a101', data: { v: ['MH12AB1234', 'MH12CD5678'] } }],
+      docs: [{ id: 'a101', data: { v: ['MH12AB1234', 'MH12CD5678'] }, version: versionOf('a101') }],
     });
     const committee = await app.inject({
       method: 'POST',
@@ -316,6 +329,8 @@ describe.each(testDatabases())('numbered migrations on %s', (database) => {
       headers: { cookie },
       payload: { orderBy: { field: 'cm' }, limit: 15 },
     });
-    expect(committee.json()).toEqual({ docs: [{ id: 'a101_u1', data: record }] });
+    expect(committee.json()).toEqual({
+      docs: [{ id: 'a101_u1', data: record, version: versionOf('a101_u1') }],
+    });
   });
 });

@@ -92,7 +92,7 @@ describe('SQLite reads on reader threads', () => {
             where: [{ field: 'v', op: 'array-contains', value: `KA${writer}X${round}` }],
             limit: 10,
           });
-          expect(read).toEqual({ id: `B${writer}`, data });
+          expect(read).toEqual({ id: `B${writer}`, data, version: expect.any(String) });
         }
       });
       await Promise.all(writers);

@@ -96,9 +96,16 @@ describe.each(testDatabases())('seed-demo on %s', (database) => {
     const found = await post(resident.cookie, '/api/query/fd', {
       where: [{ field: 'v', op: 'array-contains', value: someList.at(-1) }],
     });
-    expect(found.json()).toEqual({ docs: [{ id: someFlat, data: { v: someList } }] });
+    expect(found.json()).toEqual({
+      docs: [{ id: someFlat, data: { v: someList }, version: expect.any(String) }],
+    });
     const own = await test.app.inject({ method: 'GET', url: '/api/db/fd/c302', headers: resident });
-    expect(own.json()).toEqual({ id: 'c302', exists: true, data: { v: lists.get('c302') } });
+    expect(own.json()).toEqual({
+      id: 'c302',
+      exists: true,
+      data: { v: lists.get('c302') },
+      version: expect.any(String),
+    });
     const family = await post(resident.cookie, '/api/query/memd', {
       where: [{ field: 'flat', op: '==', value: 'c302' }],
       limit: 10,

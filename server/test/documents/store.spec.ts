@@ -39,7 +39,7 @@ describe.each(testDatabases())('document store on %s', (database) => {
     };
     await store.set('memd', 'a101_x', data);
     const stored = await store.get('memd', 'a101_x');
-    expect(stored).toEqual({ id: 'a101_x', data });
+    expect(stored).toEqual({ id: 'a101_x', data, version: expect.any(String) });
     expect(Object.keys(stored!.data)).toEqual(['frnm', 'cm', 'flr', 'v', 'nested']);
     expect(stored!.data).not.toHaveProperty('gndr');
     expect(await store.get('memd', 'missing')).toBeNull();

@@ -67,7 +67,7 @@ describe('a server killed in the middle of writes', () => {
       throw error;
     }
 
-    const acknowledged: ReturnType<typeof familyRecord>[] = [];
+    const acknowledged: (ReturnType<typeof familyRecord> & { version: string })[] = [];
     let next = 0;
     let killed = false;
     const writer = async () => {
@@ -79,8 +79,10 @@ describe('a server killed in the middle of writes', () => {
             headers: { 'content-type': 'application/json', cookie: member.cookie },
             body: JSON.stringify({ data: record.data }),
           });
-          if (response.status === 200) acknowledged.push(record);
-          else if (!killed)
+          if (response.status === 200) {
+            const { version } = (await response.json()) as { version: string };
+            acknowledged.push({ ...record, version });
+          } else if (!killed)
             throw new Error(`write refused: ${response.status} ${await response.text()}`);
         } catch (error) {
           if (!killed) throw error;
@@ -102,7 +104,13 @@ describe('a server killed in the middle of writes', () => {
           headers: { cookie: member.cookie },
         });
         expect(response.status).toBe(200);
-        expect(await response.json()).toEqual({ id: record.id, exists: true, data: record.data });
+        // The version acknowledged is the one kept: the write, not an older one, survived.
+        expect(await response.json()).toEqual({
+          id: record.id,
+          exists: true,
+          data: record.data,
+          version: record.version,
+        });
       }
     } finally {
       await stop(second.server, 'SIGTERM');

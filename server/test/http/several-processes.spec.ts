@@ -95,7 +95,9 @@ describe.runIf(testDatabases().includes('postgres'))(
           where: [{ field: 'v', op: 'array-contains', value: 'MH12AB1234' }],
         }),
       });
-      expect(await found.json()).toEqual({ docs: [{ id: 'a101', data: { v: ['MH12AB1234'] } }] });
+      expect(await found.json()).toEqual({
+        docs: [{ id: 'a101', data: { v: ['MH12AB1234'] }, version: expect.any(String) }],
+      });
 
       const signOut = await fetch(`${second}/api/auth/sign-out`, {
         method: 'POST',

@@ -81,6 +81,7 @@ describe.each(testDatabases())('a read with its reader in one statement on %s', 
     expect(found.read).toEqual({
       id: 'a101',
       data: JSON.stringify({ v: ['MH12AB1234', 'KA01X'] }),
+      version: (await store.get('fd', 'a101'))!.version,
     });
     expect(found.standing?.caller.email).toBe('reader@example.com');
     expect((await standings.withDocument(token, 'fd', 'c303')).read).toBeNull();

@@ -86,6 +86,7 @@ describe.each(testDatabases())('document rules with real sessions on %s', (datab
       {
         id: `a101_${resident.uid}`,
         data: { ...registration.data, aprved: 1, aprvedby: 'cli', aprveddate: expect.any(String) },
+        version: expect.any(String),
       },
     ]);
   });
@@ -114,7 +115,7 @@ describe.each(testDatabases())('document rules with real sessions on %s', (datab
     ).toBe(200);
     const search = { where: [{ field: 'v', op: 'array-contains', value: 'MH12AB1' }] };
     expect((await request(admin.cookie, 'POST', '/api/query/fd', search)).json()).toEqual({
-      docs: [{ id: 'b202', data: { v: ['MH12AB1'] } }],
+      docs: [{ id: 'b202', data: { v: ['MH12AB1'] }, version: expect.any(String) }],
     });
   });
 

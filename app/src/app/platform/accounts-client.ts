@@ -39,6 +39,13 @@ export interface AccountsClient {
   requestPasswordReset(email: string): Promise<void>;
   /** Calls `listener` after each successful sign-in or registration. */
   onSignedIn?(listener: () => void): void;
+  /**
+   * Calls `listener` with the account after each sign-out of the device; `endedByServer` when
+   * the device learnt that the server had already ended the session.
+   */
+  onSignedOut?(listener: (account: string, endedByServer: boolean) => void): void;
+  /** Signs the device out after the server ended the session, without asking the server. */
+  forgetSession?(): void;
 }
 
 export const ACCOUNTS_CLIENT = new InjectionToken<AccountsClient>('AccountsClient');

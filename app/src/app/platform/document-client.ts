@@ -117,6 +117,11 @@ export interface DocumentClient {
   takeUntoldRefusals?(): Promise<RefusedWrite[]>;
   /** Called after a write of the signed-in account was refused for good; returns the unsubscribe. */
   onRefused?(listener: () => void): () => void;
+  /**
+   * Called when the server answered that it knows no session (401, or no account) while an
+   * account is signed in on the device; returns the unsubscribe.
+   */
+  onSessionEnded?(listener: () => void): () => void;
 }
 
 export const DOCUMENT_CLIENT = new InjectionToken<DocumentClient>('DocumentClient');

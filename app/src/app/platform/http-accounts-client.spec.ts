@@ -162,3 +162,32 @@ describe('HttpAccountsClient as the owner of queued writes', () => {
     expect(await client.sessionAccount()).toBe('uid-1');
   });
 });
+
+describe('HttpAccountsClient signing out', () => {
+  it.each([
+    { way: 'a sign-out on the device', endedByServer: false, requests: ['/sign-out'] },
+    { way: 'a session the server ended', endedByServer: true, requests: [] },
+  ])('tells its listeners of $way, with the account', async ({ endedByServer, requests }) => {
+    const sent: Sent[] = [];
+    const client = new HttpAccountsClient('', replying(200, { user }, sent), new MemoryStorage());
+    await client.signIn('asha@mail.test', 'secret1');
+    sent.splice(0);
+    const told: [string, boolean][] = [];
+    client.onSignedOut((account, byServer) => told.push([account, byServer]));
+
+    if (endedByServer) client.forgetSession();
+    else await client.signOut();
+
+    expect(told).toEqual([['uid-1', endedByServer]]);
+    expect(client.knownAccount()).toBeNull();
+    expect(sent.map((request) => new URL(request.url, 'http://d.test').pathname)).toEqual(
+      requests.map((route) => `/api/auth${route}`),
+    );
+  });
+
+  it('reads a session question refused as unauthenticated as no session', async () => {
+    const client = new HttpAccountsClient('', replying(401, { code: 'UNAUTHORIZED' }));
+
+    expect(await client.currentAccount()).toBeNull();
+  });
+});

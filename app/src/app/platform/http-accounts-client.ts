@@ -1,4 +1,5 @@
 import { Account, AccountsClient, AccountsError, SignInResult } from './accounts-client';
+import { boundedRequest, REQUEST_TIMEOUT_MS } from './bounded-request';
 import { FetchFunction } from './default-connection';
 import { DeviceStorage } from './device-storage';
 import { SessionAccount } from './session-account';
@@ -16,6 +17,7 @@ interface ServerUser {
 /** The account client over the server's account routes; the session lives in a cookie. */
 export class HttpAccountsClient implements AccountsClient, SessionAccount {
   private readonly signedInListeners: (() => void)[] = [];
+  private readonly signedOutListeners: ((account: string, endedByServer: boolean) => void)[] = [];
   private generation = 0;
   private confirmed: Promise<string | null> | null = null;
 
@@ -24,6 +26,7 @@ export class HttpAccountsClient implements AccountsClient, SessionAccount {
     private readonly fetchFunction: FetchFunction,
     /** Where the signed-in account's ID is remembered; the document client's own store. */
     private readonly storage?: DeviceStorage,
+    private readonly timeoutMs: number = REQUEST_TIMEOUT_MS,
   ) {}
 
   /** Changes only with a sign-in or sign-out on this device, whatever the server holds. */
@@ -68,8 +71,13 @@ export class HttpAccountsClient implements AccountsClient, SessionAccount {
 
   async signOut(): Promise<void> {
     // The device is signed out at once; what the server answers changes nothing here.
-    this.newSession(null);
+    this.endOnDevice(false);
     await this.request('POST', '/sign-out', {});
+  }
+
+  /** Signs the device out after the server ended the session: the server is not asked. */
+  forgetSession(): void {
+    this.endOnDevice(true);
   }
 
   async currentAccount(): Promise<Account | null> {
@@ -83,6 +91,17 @@ export class HttpAccountsClient implements AccountsClient, SessionAccount {
 
   onSignedIn(listener: () => void): void {
     this.signedInListeners.push(listener);
+  }
+
+  onSignedOut(listener: (account: string, endedByServer: boolean) => void): void {
+    this.signedOutListeners.push(listener);
+  }
+
+  private endOnDevice(endedByServer: boolean): void {
+    const account = this.knownAccount();
+    this.newSession(null);
+    if (account === null) return;
+    for (const listener of this.signedOutListeners) listener(account, endedByServer);
   }
 
   private signedIn(body: unknown, route: string): SignInResult {
@@ -124,7 +143,8 @@ export class HttpAccountsClient implements AccountsClient, SessionAccount {
   }
 
   private async sessionUser(): Promise<ServerUser | null> {
-    const body = await this.request('GET', '/get-session');
+    // Refused as unauthenticated or answered with no user alike: the server holds no session.
+    const body = await this.request('GET', '/get-session', undefined, { unauthorizedAsNull: true });
     if (body === null || body === undefined) return null;
     const user = (body as { user?: unknown }).user;
     if (user === null || user === undefined) return null;
@@ -132,22 +152,31 @@ export class HttpAccountsClient implements AccountsClient, SessionAccount {
     return user;
   }
 
-  private async request(method: 'GET' | 'POST', route: string, body?: object): Promise<unknown> {
-    let response: Response;
+  private async request(
+    method: 'GET' | 'POST',
+    route: string,
+    body?: object,
+    { unauthorizedAsNull = false } = {},
+  ): Promise<unknown> {
+    let answer;
     try {
-      response = await this.fetchFunction(`${this.baseUrl}/api/auth${route}`, {
-        method,
-        credentials: 'include',
-        headers: body === undefined ? undefined : { 'content-type': 'application/json' },
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
+      answer = await boundedRequest(
+        this.fetchFunction,
+        `${this.baseUrl}/api/auth${route}`,
+        {
+          method,
+          credentials: 'include',
+          headers: body === undefined ? undefined : { 'content-type': 'application/json' },
+          body: body === undefined ? undefined : JSON.stringify(body),
+        },
+        this.timeoutMs,
+      );
     } catch (error) {
       throw new AccountsError('auth/network-request-failed', networkMessage(error));
     }
-    const text = await response.text().catch(() => '');
-    const reply = parseJson(text);
-    if (!response.ok) throw accountsError(response.status, reply);
-    return reply;
+    if (answer.status === 401 && unauthorizedAsNull) return null;
+    if (!answer.ok) throw accountsError(answer.status, answer.body);
+    return answer.body;
   }
 }
 
@@ -180,15 +209,6 @@ function serverError(reply: unknown): { code: string | undefined; message: strin
 function isServerUser(value: unknown): value is ServerUser {
   const user = value as ServerUser | null | undefined;
   return typeof user?.id === 'string' && typeof user.email === 'string';
-}
-
-function parseJson(text: string): unknown {
-  if (text === '') return null;
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return null;
-  }
 }
 
 function networkMessage(error: unknown): string {

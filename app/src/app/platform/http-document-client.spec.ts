@@ -1,22 +1,29 @@
+import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DocumentError, QuerySpec } from './document-client';
-import { HttpDocumentClient } from './http-document-client';
+import { HttpDocumentClient, HttpDocumentClientOptions } from './http-document-client';
 import { FakeDocumentServer } from './testing/fake-document-server';
-import { MemoryStorage, pendingWriteStore, sessionStore } from './web-device-storage';
+import { FakeLocks } from './testing/fake-locks';
 
 const clients: HttpDocumentClient[] = [];
 
-function clientOver(server: FakeDocumentServer, storage = new MemoryStorage()) {
-  const logger = { error: vi.fn() };
+/** A client as one tab of a device whose IndexedDB is `indexedDB`. */
+function clientOver(
+  server: FakeDocumentServer,
+  indexedDB: IDBFactory = new IDBFactory(),
+  options: Partial<HttpDocumentClientOptions> = {},
+) {
+  const logger = { error: vi.fn(), warn: vi.fn() };
   const client = new HttpDocumentClient({
     baseUrl: '',
     fetch: server.fetch,
-    storage: pendingWriteStore(storage),
+    indexedDB,
     retryDelay: () => 5,
     logger,
+    ...options,
   });
   clients.push(client);
-  return { client, logger, storage };
+  return { client, logger, indexedDB };
 }
 
 afterEach(() => {
@@ -93,7 +100,11 @@ describe('HttpDocumentClient pending writes', () => {
     const result = await client.query(flatA101).get();
 
     expect(result.docs).toEqual([
-      { id: 'a101_one', data: { flat: 'a101', frnm: 'Ravindra', lnm: 'Rao' } },
+      {
+        id: 'a101_one',
+        data: { flat: 'a101', frnm: 'Ravindra', lnm: 'Rao' },
+        version: expect.stringMatching(/^pending:[A-Za-z0-9]{20}$/),
+      },
     ]);
     expect(server.doc('memd', 'a101_one')?.['frnm']).toBe('Ravi');
   });
@@ -159,9 +170,14 @@ describe('HttpDocumentClient pending writes', () => {
       id: 'a101',
       exists: true,
       data: { v: ['NEW1'] },
+      version: expect.stringMatching(/^pending:/),
     });
     void client.delete('fd', 'a101');
-    expect(await client.get('fd', 'a101')).toEqual({ id: 'a101', exists: false, data: undefined });
+    expect(await client.get('fd', 'a101')).toMatchObject({
+      id: 'a101',
+      exists: false,
+      data: undefined,
+    });
     void client.update('fd', 'a101', { v: ['LOST'] });
     expect((await client.get('fd', 'a101')).exists).toBe(false);
   });
@@ -212,20 +228,18 @@ describe('HttpDocumentClient offline', () => {
     expect(failure).toMatchObject({ code: 'unavailable' });
   });
 
-  it('keeps a write made offline in device storage and sends it after a reload', async () => {
+  it('keeps a write made offline in IndexedDB and sends it after a reload', async () => {
     const server = new FakeDocumentServer();
     server.online = false;
-    const storage = new MemoryStorage();
-    const first = clientOver(server, storage).client;
+    const first = clientOver(server);
 
-    void first.set('memd', 'a101_uid', { flat: 'a101', aprved: 3 });
-    void first.update('memd', 'a101_uid', { frnm: 'Asha' });
-    expect(first.hasPendingWrites()).toBe(true);
-    first.stop();
-    sessionStore(storage).clear();
+    void first.client.set('memd', 'a101_uid', { flat: 'a101', aprved: 3 });
+    await first.client.update('memd', 'a101_uid', { frnm: 'Asha' }).queued;
+    expect(first.client.hasPendingWrites()).toBe(true);
+    first.client.stop();
 
     server.online = true;
-    const reloaded = clientOver(server, storage).client;
+    const reloaded = clientOver(server, first.indexedDB).client;
     expect(await reloaded.flush(1000)).toBe(true);
 
     expect(server.doc('memd', 'a101_uid')).toEqual({ flat: 'a101', aprved: 3, frnm: 'Asha' });
@@ -294,11 +308,11 @@ describe('HttpDocumentClient sending', () => {
     [403, 'permission-denied'],
     [404, 'not-found'],
   ])(
-    'drops a write refused with %i, rejects it and goes on with the next',
+    'takes a write refused with %i off the queue, rejects it and goes on with the next',
     async (status, code) => {
       const server = new FakeDocumentServer();
       server.writeStatuses.push(status);
-      const { client, logger } = clientOver(server);
+      const { client } = clientOver(server);
 
       const refused = client.set('memd', 'a101_bad', { flat: 'a101' });
       const next = client.set('memd', 'a101_good', { flat: 'a101' });
@@ -307,7 +321,7 @@ describe('HttpDocumentClient sending', () => {
       expect(error).toBeInstanceOf(DocumentError);
       expect(error).toMatchObject({ code, message: `refused with ${status}` });
       await next;
-      expect(logger.error).toHaveBeenCalled();
+      expect(await client.takeUntoldRefusals()).toMatchObject([{ id: 'a101_bad', code }]);
       expect(client.hasPendingWrites()).toBe(false);
       expect(ids(await client.query(flatA101).get())).toEqual(['a101_good']);
       expect(server.writeRequests()).toHaveLength(2);
@@ -335,8 +349,7 @@ describe('HttpDocumentClient sending', () => {
   );
 
   it('normalises a refused read into a DocumentError with the server code and message', async () => {
-    const client = new HttpDocumentClient({
-      baseUrl: '',
+    const { client } = clientOver(new FakeDocumentServer(), undefined, {
       fetch: async () =>
         new Response(
           JSON.stringify({ error: { code: 'permission-denied', message: 'Not yours.' } }),
@@ -344,7 +357,6 @@ describe('HttpDocumentClient sending', () => {
             status: 403,
           },
         ),
-      storage: pendingWriteStore(new MemoryStorage()),
     });
 
     const failure = await client.get('memd', 'a101_x').catch((error: unknown) => error);
@@ -372,12 +384,7 @@ describe('HttpDocumentClient.generateId', () => {
       );
       return bytes;
     };
-    const client = new HttpDocumentClient({
-      baseUrl: '',
-      fetch: new FakeDocumentServer().fetch,
-      storage: pendingWriteStore(new MemoryStorage()),
-      random,
-    });
+    const { client } = clientOver(new FakeDocumentServer(), undefined, { random });
 
     expect(client.generateId()).toBe('ABCDEFGHIJKLMNOPQRST');
   });
@@ -406,9 +413,9 @@ describe('HttpDocumentClient on a device shared by two accounts', () => {
         }
         return server.fetch(input, init);
       },
-      storage: pendingWriteStore(new MemoryStorage()),
+      indexedDB: new IDBFactory(),
       retryDelay: () => 5,
-      logger: { error: vi.fn() },
+      logger: { error: vi.fn(), warn: vi.fn() },
       session: {
         knownAccount: () => device.known,
         sessionAccount: async () => {
@@ -502,5 +509,314 @@ describe('HttpDocumentClient on a device shared by two accounts', () => {
     client.resume();
     await queued;
     expect(sentUnder).toEqual(['DELETE /api/db/fd/a101 as uid-a']);
+  });
+});
+
+describe('HttpDocumentClient keys and versions', () => {
+  it('sends a write with its own key on every try, so that a lost answer does not apply it twice', async () => {
+    const server = new FakeDocumentServer();
+    server.put('memd', 'a101_x', { frnm: 'Asha', n: 1 });
+    server.cutAnswers = 1;
+    const { client } = clientOver(server);
+
+    await client.update('memd', 'a101_x', { frnm: 'Ravi' });
+    await client.update('memd', 'a101_x', { frnm: 'Mira' });
+
+    const keys = server.writeRequests().map((request) => request.headers.get('idempotency-key'));
+    expect(keys).toHaveLength(3);
+    expect(keys[0]).toMatch(/^[A-Za-z0-9]{20}$/);
+    expect(keys[1]).toBe(keys[0]);
+    expect(keys[2]).not.toBe(keys[0]);
+    // Two writes applied, not three: the repeat was answered as the first.
+    expect(server.version('memd', 'a101_x')).toBe('v3');
+  });
+
+  it.each([
+    { behaviour: 'applies a write based on the stored version', base: 'stored', applied: true },
+    { behaviour: 'refuses a write based on an older version', base: 'older', applied: false },
+    { behaviour: 'refuses a write based on a missing document', base: null, applied: false },
+  ] as const)('$behaviour, with the document as stored now', async ({ base, applied }) => {
+    const server = new FakeDocumentServer();
+    const older = server.put('fd', 'a101', { v: ['X1'] });
+    const stored = server.put('fd', 'a101', { v: ['X1', 'X2'] });
+    const basedOn = base === 'stored' ? stored : base === 'older' ? older : null;
+    const { client } = clientOver(server);
+
+    const outcome = await client.set('fd', 'a101', { v: ['X3'] }, { basedOn }).then(
+      () => 'confirmed',
+      (error: unknown) => error,
+    );
+
+    const [request] = server.writeRequests();
+    expect(request.headers.get('if-match')).toBe(basedOn === null ? null : `"${basedOn}"`);
+    expect(request.headers.get('if-none-match')).toBe(basedOn === null ? '*' : null);
+    if (applied) {
+      expect(outcome).toBe('confirmed');
+      expect(server.doc('fd', 'a101')).toEqual({ v: ['X3'] });
+    } else {
+      expect(outcome).toBeInstanceOf(DocumentError);
+      expect(outcome).toMatchObject({
+        code: 'failed-precondition',
+        current: { id: 'a101', exists: true, data: { v: ['X1', 'X2'] }, version: stored },
+      });
+      expect(server.doc('fd', 'a101')).toEqual({ v: ['X1', 'X2'] });
+    }
+  });
+
+  it('creates a document based on its absence with If-None-Match', async () => {
+    const server = new FakeDocumentServer();
+    const { client } = clientOver(server);
+
+    const missing = await client.get('fd', 'a101');
+    expect(missing.version).toBeNull();
+    await client.set('fd', 'a101', { v: ['X1'] }, { basedOn: missing.version });
+
+    expect(server.writeRequests()[0].headers.get('if-none-match')).toBe('*');
+    expect(server.doc('fd', 'a101')).toEqual({ v: ['X1'] });
+  });
+
+  it("hands out the server's versions, and a mark for a document this device's pending write decides", async () => {
+    const server = new FakeDocumentServer();
+    const stored = server.put('fd', 'a101', { v: ['X1'] });
+    server.put('memd', 'a101_one', { flat: 'a101' });
+    const { client } = clientOver(server);
+
+    expect((await client.get('fd', 'a101')).version).toBe(stored);
+    expect((await client.query(flatA101).get()).docs[0].version).toBe(
+      server.version('memd', 'a101_one'),
+    );
+
+    server.holdWrites = true;
+    void client.set('fd', 'a101', { v: ['X1', 'X2'] }, { basedOn: stored });
+    const pending = await client.get('fd', 'a101');
+    expect(pending.version).toMatch(/^pending:[A-Za-z0-9]{20}$/);
+    expect(pending.version).not.toBe(stored);
+  });
+
+  it('sends a write based on a pending write with the version that write was given', async () => {
+    const server = new FakeDocumentServer();
+    const stored = server.put('fd', 'a101', { v: ['X1'] });
+    server.holdWrites = true;
+    const { client } = clientOver(server);
+
+    const first = client.set('fd', 'a101', { v: ['X1', 'X2'] }, { basedOn: stored });
+    const mark = (await client.get('fd', 'a101')).version;
+    const second = client.set('fd', 'a101', { v: ['X1', 'X2', 'X3'] }, { basedOn: mark });
+    await second.queued;
+    server.releaseWrites();
+    await Promise.all([first, second]);
+
+    const ifMatch = server.writeRequests().map((request) => request.headers.get('if-match'));
+    expect(ifMatch).toEqual([`"${stored}"`, `"v2"`]);
+    expect(server.doc('fd', 'a101')).toEqual({ v: ['X1', 'X2', 'X3'] });
+  });
+
+  it('refuses, unsent, a write based on a pending write that the server refused', async () => {
+    const server = new FakeDocumentServer();
+    const stored = server.put('fd', 'a101', { v: ['X1'] });
+    server.put('fd', 'a101', { v: ['Y1'] });
+    server.holdWrites = true;
+    const { client } = clientOver(server);
+
+    const first = client.set('fd', 'a101', { v: ['X1', 'X2'] }, { basedOn: stored });
+    const mark = (await client.get('fd', 'a101')).version;
+    const second = client.set('fd', 'a101', { v: ['X1', 'X2', 'X3'] }, { basedOn: mark });
+    await second.queued;
+    server.releaseWrites();
+
+    await expect(first).rejects.toMatchObject({ code: 'failed-precondition' });
+    await expect(second).rejects.toMatchObject({ code: 'failed-precondition' });
+    expect(server.writeRequests()).toHaveLength(1);
+  });
+});
+
+describe('HttpDocumentClient bounded requests', () => {
+  it.each([
+    { status: 503, retryAfter: '2', waitedMs: 2000 },
+    { status: 429, retryAfter: '7', waitedMs: 7000 },
+    { status: 503, retryAfter: undefined, waitedMs: 5 },
+  ])(
+    'waits as $status with Retry-After $retryAfter asks before the next try',
+    async ({ status, retryAfter, waitedMs }) => {
+      const server = new FakeDocumentServer();
+      server.writeStatuses.push({ status, retryAfter });
+      const waits: number[] = [];
+      const { client } = clientOver(server, undefined, {
+        sleep: async (milliseconds) => {
+          waits.push(milliseconds);
+        },
+      });
+
+      await client.set('fd', 'a101', { v: ['X1'] });
+
+      expect(waits).toEqual([waitedMs]);
+      expect(server.writeRequests()).toHaveLength(2);
+    },
+  );
+
+  it('gives up on a write left without an answer and sends it again with the same key', async () => {
+    const server = new FakeDocumentServer();
+    server.unansweredWrites = 1;
+    const { client } = clientOver(server, undefined, { requestTimeoutMs: 20 });
+
+    await client.set('fd', 'a101', { v: ['X1'] });
+
+    const [first, second] = server.writeRequests();
+    expect(second.headers.get('idempotency-key')).toBe(first.headers.get('idempotency-key'));
+    expect(server.doc('fd', 'a101')).toEqual({ v: ['X1'] });
+  });
+
+  it('answers a read left without an answer as unreachable, from what was saved earlier', async () => {
+    const server = new FakeDocumentServer();
+    server.put('fd', 'a101', { v: ['X1'] });
+    let stall = false;
+    const { client } = clientOver(server, undefined, {
+      requestTimeoutMs: 20,
+      fetch: (input, init) =>
+        stall
+          ? new Promise<Response>((_resolve, reject) =>
+              init?.signal?.addEventListener('abort', () => reject(new Error('aborted'))),
+            )
+          : server.fetch(input, init),
+    });
+    await client.get('fd', 'a101');
+
+    stall = true;
+
+    expect(await client.get('fd', 'a101')).toMatchObject({
+      data: { v: ['X1'] },
+      savedEarlier: true,
+    });
+  });
+});
+
+describe('HttpDocumentClient refused writes', () => {
+  it('keeps refused writes aside and hands each out once, also after a restart', async () => {
+    const server = new FakeDocumentServer();
+    server.writeStatuses.push(403, 200, 413);
+    const first = clientOver(server);
+    const told = vi.fn();
+    first.client.onRefused(told);
+
+    const writes = [
+      first.client.set('memd', 'a101_a', { flat: 'a101' }),
+      first.client.set('memd', 'a101_b', { flat: 'a101' }),
+      first.client.update('fd', 'a101', { v: ['X1'] }),
+    ];
+    await Promise.allSettled(writes);
+    await vi.waitFor(() => expect(told).toHaveBeenCalled());
+    first.client.stop();
+
+    const restarted = clientOver(server, first.indexedDB).client;
+    const refusals = await restarted.takeUntoldRefusals();
+    expect(refusals).toHaveLength(2);
+    expect(refusals).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({
+          kind: 'set',
+          collection: 'memd',
+          id: 'a101_a',
+          code: 'permission-denied',
+        }),
+        expect.objectContaining({
+          kind: 'update',
+          collection: 'fd',
+          id: 'a101',
+          code: 'payload-too-large',
+        }),
+      ]),
+    );
+    expect(await restarted.takeUntoldRefusals()).toEqual([]);
+    expect(await first.client.takeUntoldRefusals()).toEqual([]);
+  });
+});
+
+describe('HttpDocumentClient across tabs and restarts', () => {
+  it('lets one tab of the device send at a time and sends each write once', async () => {
+    const server = new FakeDocumentServer();
+    server.online = false;
+    const indexedDB = new IDBFactory();
+    const locks = new FakeLocks();
+    const tabs = [
+      clientOver(server, indexedDB, { locks }),
+      clientOver(server, indexedDB, { locks }),
+    ];
+    await tabs[0].client.set('memd', 'a101_a', { flat: 'a101' }).queued;
+    await tabs[1].client.set('memd', 'a101_b', { flat: 'a101' }).queued;
+
+    server.requests.splice(0);
+    server.online = true;
+    for (const tab of tabs) tab.client.resume();
+    expect(await tabs[0].client.flush(1000)).toBe(true);
+    expect(await tabs[1].client.flush(1000)).toBe(true);
+
+    expect(locks.mostHolding).toBe(1);
+    expect(server.writeRequests().map((request) => request.path)).toEqual([
+      '/api/db/memd/a101_a',
+      '/api/db/memd/a101_b',
+    ]);
+  });
+
+  it('answers offline, after a restart, what was saved earlier with the writes made since', async () => {
+    const server = new FakeDocumentServer();
+    server.put('memd', 'a101_one', { flat: 'a101', frnm: 'Asha' });
+    server.put('fd', 'a101', { v: ['X1'] });
+    const online = clientOver(server);
+    await online.client.query(flatA101).get();
+    await online.client.get('fd', 'a101');
+    online.client.stop();
+
+    server.online = false;
+    const { client } = clientOver(server, online.indexedDB);
+    await client.update('fd', 'a101', { v: ['X1', 'X2'] }).queued;
+
+    // The answers reach the disk a moment after the reads answered.
+    await vi.waitFor(async () =>
+      expect(await client.get('fd', 'a101')).toMatchObject({
+        data: { v: ['X1', 'X2'] },
+        savedEarlier: true,
+      }),
+    );
+    expect(await client.query(flatA101).get()).toMatchObject({
+      docs: [{ id: 'a101_one', data: { frnm: 'Asha' } }],
+      savedEarlier: true,
+    });
+  });
+
+  it('tells of a session the server no longer knows', async () => {
+    const server = new FakeDocumentServer();
+    server.readStatuses.push(401);
+    const { client } = clientOver(server);
+    const ended = vi.fn();
+    client.onSessionEnded(ended);
+
+    await expect(client.get('fd', 'a101')).rejects.toMatchObject({ code: 'unauthenticated' });
+
+    expect(ended).toHaveBeenCalledOnce();
+  });
+});
+
+describe('HttpDocumentClient at sign-out', () => {
+  it("drops the account's saved answers but keeps its queued writes", async () => {
+    const server = new FakeDocumentServer();
+    server.put('fd', 'a101', { v: ['X1'] });
+    const { client } = clientOver(server, undefined, {
+      session: {
+        knownAccount: () => 'uid-a',
+        sessionAccount: async () => 'uid-a',
+        sessionGeneration: () => 0,
+      },
+    });
+    await client.get('fd', 'a101');
+    server.online = false;
+    const queued = client.set('memd', 'a101_kid', { flat: 'a101' });
+    await queued.queued;
+
+    await client.forgetAccount('uid-a');
+
+    await expect(client.get('fd', 'a101')).rejects.toMatchObject({ code: 'unavailable' });
+    server.online = true;
+    await queued;
+    expect(server.doc('memd', 'a101_kid')).toEqual({ flat: 'a101' });
   });
 });

@@ -1,31 +1,50 @@
 import { FetchFunction } from './default-connection';
 import { DeviceStorage } from './device-storage';
+import { openDeviceTables } from './device-tables';
 import {
   DocumentClient,
   DocumentData,
   DocumentError,
   DocumentSnapshot,
+  DocumentWrite,
   Query,
   QueryDocument,
   QueryResult,
   QuerySpec,
+  RefusedWrite,
+  WriteOptions,
 } from './document-client';
 import { cryptoRandomSource, generateDocumentId, RandomSource } from './document-id';
+import { DocumentWire, SendOutcome } from './document-wire';
 import { LastAnswers } from './last-answers';
-import { decidesDocument, overlayDocument, overlayQuery, PendingWrite } from './pending-write';
+import {
+  decidesDocument,
+  overlayDocument,
+  overlayQuery,
+  PendingWrite,
+  pendingKeyOf,
+} from './pending-write';
 import { SessionAccount } from './session-account';
-import { NewWrite, WriteQueue } from './write-queue';
+import { NewWrite, staleBaseError, WriteQueue } from './write-queue';
 
 export interface HttpDocumentClientOptions {
   /** The server's address without a trailing slash; empty for the app's own origin. */
   readonly baseUrl: string;
   readonly fetch: FetchFunction;
-  /** Where the pending writes are kept; never the session record's store. */
-  readonly storage: DeviceStorage;
+  /** The device's IndexedDB; without it the queue and the kept answers live in memory only. */
+  readonly indexedDB?: IDBFactory;
+  /** Where the previous version of the app kept its queue; moved into IndexedDB once. */
+  readonly legacyStorage?: DeviceStorage;
+  /** The device's Web Locks (`navigator.locks`), so that one tab at a time sends; null: none. */
+  readonly locks?: SendLocks | null;
   readonly random?: RandomSource;
   /** Milliseconds to wait before the given retry (0 for the first) of an unsent write. */
   readonly retryDelay?: (attempt: number) => number;
-  readonly logger?: Pick<Console, 'error'>;
+  /** How long a request may go without its whole answer before it counts as a network failure. */
+  readonly requestTimeoutMs?: number;
+  /** Waits that many milliseconds; the client's own pauses between attempts go through it. */
+  readonly sleep?: (milliseconds: number) => Promise<void>;
+  readonly logger?: Pick<Console, 'error' | 'warn'>;
   /**
    * Who issues the writes and whose session they would go out under. Without it every write
    * goes out under whatever session there is.
@@ -33,16 +52,16 @@ export interface HttpDocumentClientOptions {
   readonly session?: SessionAccount;
 }
 
+/** What the client needs of the Web Locks API. */
+export interface SendLocks {
+  request(name: string, callback: () => Promise<void>): Promise<unknown>;
+}
+
 /** The account a write may go out under, as the server confirmed it in one sign-in generation. */
 interface Sender {
   readonly account: string | null;
   readonly generation: number;
 }
-
-type SendOutcome =
-  | { readonly kind: 'confirmed' }
-  | { readonly kind: 'refused'; readonly error: DocumentError }
-  | { readonly kind: 'retry' };
 
 interface Settler {
   resolve(): void;
@@ -52,19 +71,24 @@ interface Settler {
 /** The most documents the server returns for one query. */
 const SERVER_QUERY_LIMIT = 100;
 
+/** The Web Lock that the tab sending the device's queue holds. */
+const SEND_LOCK = 'qvl-write-queue';
+
 export function defaultRetryDelay(attempt: number): number {
   return Math.min(1000 * 2 ** attempt, 30_000);
 }
 
 /**
- * The document client over the server's document routes. Writes go into a queue kept in device
- * storage and are sent one at a time in the order issued; reads and queries lay the queue over
- * the server's answer, so that they see this device's writes before the server confirms them.
+ * The document client over the server's document routes. Writes go into a queue kept in
+ * IndexedDB and are sent one at a time in the order issued, each with its `Idempotency-Key` and
+ * the version it was based on, by one tab of the device at a time; reads and queries lay the
+ * queue over the server's answer, so that they see this device's writes before the server
+ * confirms them.
  *
- * While the server cannot be reached, a read or query that the server answered before in this
- * session gets that answer with the pending writes over it; others fail with "unavailable",
- * except a read of a document that the pending writes alone decide (a whole write or a delete):
- * an answer made of the pending writes over nothing would pass off a partial list as the whole.
+ * While the server cannot be reached, a read or query gets the answer kept from an earlier visit
+ * with the pending writes over it, marked `savedEarlier`; others fail with "unavailable", except
+ * a read of a document that the pending writes alone decide (a whole write or a delete): an
+ * answer made of the pending writes over nothing would pass off a partial list as the whole.
  *
  * Each write remembers the account that issued it. It goes out only under that account's
  * session, and only that account's reads see it; another account's writes wait on the device
@@ -72,21 +96,38 @@ export function defaultRetryDelay(attempt: number): number {
  */
 export class HttpDocumentClient implements DocumentClient {
   private readonly queue: WriteQueue;
+  private readonly lastAnswers: LastAnswers<DocumentSnapshot | readonly QueryDocument[]>;
   private readonly random: RandomSource;
   private readonly retryDelay: (attempt: number) => number;
-  private readonly logger: Pick<Console, 'error'>;
-  private readonly settlers = new Map<number, Settler>();
-  private readonly lastAnswers = new LastAnswers<DocumentSnapshot | readonly QueryDocument[]>();
+  private readonly logger: Pick<Console, 'error' | 'warn'>;
+  private readonly settlers = new Map<string, Settler>();
   private readonly idleWaiters = new Set<() => void>();
+  private readonly refusedListeners = new Set<() => void>();
+  private readonly sessionEndedListeners = new Set<() => void>();
+  private readonly wire: DocumentWire;
   private sending = false;
+  private sendAgain = false;
   private stopped = false;
   private wake: (() => void) | undefined;
 
   constructor(private readonly options: HttpDocumentClientOptions) {
     this.logger = options.logger ?? console;
-    this.queue = new WriteQueue(options.storage, this.logger);
     this.random = options.random ?? cryptoRandomSource;
     this.retryDelay = options.retryDelay ?? defaultRetryDelay;
+    const tables = openDeviceTables(options.indexedDB, this.logger);
+    this.queue = new WriteQueue(
+      tables,
+      () => generateDocumentId(this.random),
+      this.logger,
+      options.legacyStorage,
+    );
+    this.lastAnswers = new LastAnswers(tables, this.logger);
+    this.wire = new DocumentWire({
+      baseUrl: options.baseUrl,
+      fetch: options.fetch,
+      timeoutMs: options.requestTimeoutMs,
+      onUnauthorized: () => this.tellSessionEnded(),
+    });
     this.resume();
   }
 
@@ -96,35 +137,42 @@ export class HttpDocumentClient implements DocumentClient {
 
   async get(collection: string, id: string): Promise<DocumentSnapshot> {
     const account = this.issuer();
-    const pendingBefore = this.queue.forDocument(account, collection, id);
-    const pending = () => union(pendingBefore, this.queue.forDocument(account, collection, id));
+    const ofDocument = (writes: readonly PendingWrite[]) =>
+      writes.filter((write) => write.collection === collection && write.id === id);
+    const pendingBefore = ofDocument(await this.pendingOf(account));
+    const pending = async () => union(pendingBefore, ofDocument(await this.pendingOf(account)));
     const key = `get ${collection}/${id}`;
     let snapshot: DocumentSnapshot;
     try {
-      snapshot = await this.fetchDocument(collection, id);
-      this.lastAnswers.set(account, key, snapshot);
+      snapshot = await this.wire.readDocument(collection, id);
     } catch (error) {
-      if (!(error instanceof DocumentError && error.code === 'unavailable')) throw error;
-      const writes = pending();
-      const last = this.lastAnswers.get(account, key) as DocumentSnapshot | undefined;
-      if (last) return overlayDocument(last, writes);
+      if (!this.wire.isUnreachable(error)) throw error;
+      const writes = await pending();
+      const last = (await this.keptAnswer(account, key)) as DocumentSnapshot | undefined;
+      if (last) return { ...overlayDocument(last, writes), savedEarlier: true };
       if (decidesDocument(writes)) {
         return overlayDocument({ id, exists: false, data: undefined }, writes);
       }
       throw error;
     }
-    return overlayDocument(snapshot, pending());
+    void this.lastAnswers.set(account, key, snapshot);
+    return overlayDocument(snapshot, await pending());
   }
 
-  set(collection: string, id: string, data: DocumentData): Promise<void> {
-    return this.enqueue({ kind: 'set', collection, id, data });
+  set(collection: string, id: string, data: DocumentData, options?: WriteOptions): DocumentWrite {
+    return this.enqueue({ kind: 'set', collection, id, data, ...basedOn(options) });
   }
 
-  update(collection: string, id: string, data: DocumentData): Promise<void> {
-    return this.enqueue({ kind: 'update', collection, id, data });
+  update(
+    collection: string,
+    id: string,
+    data: DocumentData,
+    options?: WriteOptions,
+  ): DocumentWrite {
+    return this.enqueue({ kind: 'update', collection, id, data, ...basedOn(options) });
   }
 
-  delete(collection: string, id: string): Promise<void> {
+  delete(collection: string, id: string): DocumentWrite {
     return this.enqueue({ kind: 'delete', collection, id });
   }
 
@@ -134,18 +182,20 @@ export class HttpDocumentClient implements DocumentClient {
 
   /** Whether writes of the account signed in here still wait for the server's confirmation. */
   hasPendingWrites(): boolean {
-    return this.queue.head(this.issuer()) !== undefined;
+    return this.queue.of(this.issuer()).length > 0;
   }
 
   /** Resolves once every pending write has been confirmed or refused. */
-  whenSent(): Promise<void> {
-    if (!this.hasPendingWrites()) return Promise.resolve();
-    return new Promise((resolve) => this.idleWaiters.add(resolve));
+  async whenSent(): Promise<void> {
+    await this.pendingOf(this.issuer());
+    const idle = new Promise<void>((resolve) => this.idleWaiters.add(resolve));
+    this.tellIfIdle();
+    return idle;
   }
 
   /**
    * Sends the pending writes now and waits at most `timeoutMs` for them. True when none is left;
-   * false when some are still unsent (they stay in device storage and go out later).
+   * false when some are still unsent (they stay in IndexedDB and go out later).
    */
   async flush(timeoutMs: number): Promise<boolean> {
     this.resume();
@@ -158,14 +208,40 @@ export class HttpDocumentClient implements DocumentClient {
     return sent;
   }
 
+  async takeUntoldRefusals(): Promise<RefusedWrite[]> {
+    return this.queue.takeUntold(this.issuer());
+  }
+
+  onRefused(listener: () => void): () => void {
+    this.refusedListeners.add(listener);
+    return () => this.refusedListeners.delete(listener);
+  }
+
+  onSessionEnded(listener: () => void): () => void {
+    this.sessionEndedListeners.add(listener);
+    return () => this.sessionEndedListeners.delete(listener);
+  }
+
+  /**
+   * Drops what the device keeps for an account that signed out: its kept answers and, unless
+   * `keepRefusals`, its refused writes. Its queued writes stay for its next sign-in.
+   */
+  async forgetAccount(account: string, { keepRefusals = false } = {}): Promise<void> {
+    await Promise.all([
+      this.lastAnswers.forget(account),
+      keepRefusals ? undefined : this.queue.forgetRefusals(account),
+    ]);
+  }
+
   /** Starts sending the queue, or retries at once when it waits for its next attempt. */
   resume(): void {
     if (this.stopped) return;
+    this.sendAgain = true;
     this.wake?.();
     if (!this.sending) void this.sendQueue();
   }
 
-  /** Stops sending; the queue stays in device storage for the next client. */
+  /** Stops sending; the queue stays in IndexedDB for the next client. */
   stop(): void {
     this.stopped = true;
     this.wake?.();
@@ -175,6 +251,30 @@ export class HttpDocumentClient implements DocumentClient {
     return this.options.session?.knownAccount() ?? null;
   }
 
+  /** The account's pending writes, read again from the disk, where other tabs change them. */
+  private async pendingOf(account: string | null): Promise<PendingWrite[]> {
+    try {
+      await this.queue.reload();
+      await this.settleGone();
+    } catch (error) {
+      this.logger.error('Reading the queue failed.', error);
+    }
+    this.tellIfIdle();
+    return this.queue.of(account);
+  }
+
+  private async keptAnswer(
+    account: string | null,
+    key: string,
+  ): Promise<DocumentSnapshot | readonly QueryDocument[] | undefined> {
+    try {
+      return await this.lastAnswers.get(account, key);
+    } catch (error) {
+      this.logger.error('Reading the saved answers failed.', error);
+      return undefined;
+    }
+  }
+
   /** Asks whose session the server now holds; null while the server cannot be reached. */
   private async sender(): Promise<Sender | null> {
     const session = this.options.session;
@@ -182,126 +282,163 @@ export class HttpDocumentClient implements DocumentClient {
     const generation = session.sessionGeneration();
     try {
       const account = await session.sessionAccount();
+      const known = session.knownAccount();
+      if (account === null && known !== null && session.sessionGeneration() === generation) {
+        this.tellSessionEnded();
+      }
       // A session the server still holds after the device signed out (the sign-out may not
       // have reached it) speaks for nobody here.
-      return { account: account === session.knownAccount() ? account : null, generation };
+      return { account: account === known ? account : null, generation };
     } catch {
       return null;
     }
   }
 
-  private enqueue(write: NewWrite): Promise<void> {
-    const pending = this.queue.append(write, this.issuer());
+  private enqueue(write: NewWrite): DocumentWrite {
+    const { pending, stored } = this.queue.append(write, this.issuer());
     const confirmed = new Promise<void>((resolve, reject) => {
-      this.settlers.set(pending.seq, { resolve, reject });
+      this.settlers.set(pending.key, { resolve, reject });
     });
-    this.resume();
-    return confirmed;
+    const queued = stored.then(
+      (staleAtOnce) => {
+        if (staleAtOnce) this.settleRefused([{ write: pending, error: staleAtOnce }]);
+        else this.resume();
+      },
+      (error: unknown) => {
+        const failure = new DocumentError(
+          'internal',
+          `The change could not be kept on this phone: ${error instanceof Error ? error.message : String(error)}`,
+        );
+        this.logger.error(failure.message);
+        this.settlers.get(pending.key)?.reject(failure);
+        this.settlers.delete(pending.key);
+        throw failure;
+      },
+    );
+    // A screen that never looks at `queued` learns of the failure from the write's own promise.
+    queued.catch(() => undefined);
+    return Object.assign(confirmed, { queued });
   }
 
   private async sendQueue(): Promise<void> {
     this.sending = true;
-    let attempt = 0;
     try {
-      while (!this.stopped) {
-        // Nothing of anyone's to send: the server is not asked whose session it holds, which
-        // would cost every start of the app a request.
-        if (this.queue.all().length === 0) break;
-        const sender = await this.sender();
-        if (!sender) {
-          await this.pause(this.retryDelay(attempt++));
-          continue;
-        }
-        // A sign-in or sign-out since the server answered: its answer no longer holds.
-        if ((this.options.session?.sessionGeneration() ?? 0) !== sender.generation) continue;
-        const write = this.queue.head(sender.account);
-        if (!write) break;
-        const outcome = await this.send(write);
-        if (outcome.kind === 'retry') {
-          await this.pause(this.retryDelay(attempt++));
-          continue;
-        }
-        attempt = 0;
-        this.queue.remove(write.seq);
-        const settler = this.settlers.get(write.seq);
-        this.settlers.delete(write.seq);
-        if (outcome.kind === 'confirmed') {
-          settler?.resolve();
-        } else {
-          this.logger.error(
-            `The server refused a ${write.kind} of ${write.collection}/${write.id}; it is dropped.`,
-            outcome.error.code,
-            outcome.error.message,
-          );
-          settler?.reject(outcome.error);
-        }
+      while (this.sendAgain && !this.stopped) {
+        this.sendAgain = false;
+        await this.underSendLock(() => this.sendAll());
       }
+    } catch (error) {
+      this.logger.error('Sending the queue stopped.', error);
     } finally {
       this.sending = false;
     }
-    if (!this.hasPendingWrites()) {
-      for (const resolve of this.idleWaiters) resolve();
-      this.idleWaiters.clear();
+    this.tellIfIdle();
+  }
+
+  private tellIfIdle(): void {
+    if (this.hasPendingWrites()) return;
+    for (const resolve of this.idleWaiters) resolve();
+    this.idleWaiters.clear();
+  }
+
+  /** One tab of the device sends at a time; another waits, then reads the queue afresh. */
+  private async underSendLock(work: () => Promise<void>): Promise<void> {
+    const locks =
+      this.options.locks === undefined ? globalThis.navigator?.locks : this.options.locks;
+    if (!locks) return work();
+    await locks.request(SEND_LOCK, () => work());
+  }
+
+  private async sendAll(): Promise<void> {
+    let attempt = 0;
+    while (!this.stopped) {
+      const writes = await this.queue.reload();
+      await this.settleGone();
+      // Nothing of anyone's to send: the server is not asked whose session it holds, which
+      // would cost every start of the app a request.
+      if (writes.length === 0) return;
+      const sender = await this.sender();
+      if (!sender) {
+        await this.pause(this.retryDelay(attempt++));
+        continue;
+      }
+      // A sign-in or sign-out since the server answered: its answer no longer holds.
+      if ((this.options.session?.sessionGeneration() ?? 0) !== sender.generation) continue;
+      const write = this.queue.head(sender.account);
+      if (!write) return;
+      const outcome = await this.send(write);
+      if (outcome.kind === 'retry') {
+        const backOff = this.retryDelay(attempt++);
+        await this.pause(outcome.afterMs ?? backOff);
+        continue;
+      }
+      attempt = 0;
+      if (outcome.kind === 'confirmed') {
+        await this.queue.confirm(write, outcome.version);
+        this.settlers.get(write.key)?.resolve();
+        this.settlers.delete(write.key);
+      } else {
+        this.settleRefused(await this.queue.refuse(write, outcome.error));
+      }
+      this.tellIfIdle();
     }
   }
 
-  private async send(write: PendingWrite): Promise<SendOutcome> {
-    const path = `/api/db/${encodeURIComponent(write.collection)}/${encodeURIComponent(write.id)}`;
-    const method = write.kind === 'set' ? 'PUT' : write.kind === 'update' ? 'PATCH' : 'DELETE';
-    const body = write.kind === 'delete' ? undefined : { data: write.data };
-    let response: Response;
-    try {
-      response = await this.fetchFrom(path, method, body);
-    } catch {
-      return { kind: 'retry' };
+  private settleRefused(refusals: readonly { write: PendingWrite; error: DocumentError }[]): void {
+    // Kept aside to be told of (and logged) by the refusal notices, not here.
+    for (const { write, error } of refusals) {
+      this.settlers.get(write.key)?.reject(error);
+      this.settlers.delete(write.key);
     }
-    if (response.ok) return { kind: 'confirmed' };
-    if (!refusedForGood(response.status)) return { kind: 'retry' };
-    const error = await documentError(response);
-    if (write.kind === 'set' && error.code === 'permission-denied' && (await this.holds(write))) {
-      return { kind: 'confirmed' };
-    }
-    return { kind: 'refused', error };
-  }
-
-  /**
-   * Whether the server already holds exactly what a whole write wrote. A write whose answer was
-   * lost is sent again, and a record that may be written only once refuses the second copy.
-   */
-  private async holds(write: Extract<PendingWrite, { kind: 'set' }>): Promise<boolean> {
-    try {
-      const stored = await this.fetchDocument(write.collection, write.id);
-      return stored.exists && sameFields(stored.data ?? {}, write.data);
-    } catch {
-      return false;
-    }
-  }
-
-  private pause(milliseconds: number): Promise<void> {
-    return new Promise((resolve) => {
-      const done = () => {
-        clearTimeout(timer);
-        this.wake = undefined;
-        resolve();
-      };
-      const timer = setTimeout(done, milliseconds);
-      this.wake = done;
+    // A macrotask later: a screen still waiting on the write sees its rejection first.
+    setTimeout(() => {
+      for (const listener of this.refusedListeners) listener();
     });
   }
 
-  private async fetchDocument(collection: string, id: string): Promise<DocumentSnapshot> {
-    const path = `/api/db/${encodeURIComponent(collection)}/${encodeURIComponent(id)}`;
-    const reply = (await this.call(path, 'GET')) as { exists?: unknown; data?: unknown } | null;
-    if (reply?.exists === true && isDocumentData(reply.data)) {
-      return { id, exists: true, data: reply.data };
+  /** Settles this tab's writes that another tab has sent (or that a reload no longer finds). */
+  private async settleGone(): Promise<void> {
+    for (const [key, settler] of [...this.settlers]) {
+      if (this.queue.holds(key)) continue;
+      this.settlers.delete(key);
+      const refusal = await this.queue.refusalOf(key);
+      if (refusal) settler.reject(refusal);
+      else settler.resolve();
     }
-    if (reply?.exists === false) return { id, exists: false, data: undefined };
-    throw malformedReply(path);
+  }
+
+  private tellSessionEnded(): void {
+    for (const listener of this.sessionEndedListeners) listener();
+  }
+
+  private send(write: PendingWrite): Promise<SendOutcome> {
+    // Its base was a write of this device that never got a version: the server is not asked.
+    if (pendingKeyOf(write.basedOn) !== undefined) {
+      return Promise.resolve({ kind: 'refused', error: staleBaseError() });
+    }
+    return this.wire.send(write);
+  }
+
+  private pause(milliseconds: number): Promise<void> {
+    if (this.stopped) return Promise.resolve();
+    const sleep = this.options.sleep ?? defaultSleep;
+    return new Promise((resolve) => {
+      const done = () => {
+        this.wake = undefined;
+        resolve();
+      };
+      this.wake = done;
+      void sleep(milliseconds).then(() => {
+        if (this.wake === done) done();
+      });
+    });
   }
 
   private async runQuery(spec: QuerySpec): Promise<QueryResult> {
     const account = this.issuer();
-    const pendingBefore = this.queue.forCollection(account, spec.collection);
+    const ofCollection = (writes: readonly PendingWrite[]) =>
+      writes.filter((write) => write.collection === spec.collection);
+    const pendingBefore = ofCollection(await this.pendingOf(account));
     const body: Record<string, unknown> = { where: spec.where };
     if (spec.orderBy) body['orderBy'] = spec.orderBy;
     // Pending writes may push documents out of the answer: ask for as many more as they are.
@@ -309,109 +446,36 @@ export class HttpDocumentClient implements DocumentClient {
       const widened = Math.min(spec.limit + pendingBefore.length, SERVER_QUERY_LIMIT);
       body['limit'] = Math.max(spec.limit, widened);
     }
-    const path = `/api/query/${encodeURIComponent(spec.collection)}`;
     const key = `query ${JSON.stringify(spec)}`;
     let serverDocs: readonly QueryDocument[];
+    let savedEarlier = false;
     try {
-      const reply = (await this.call(path, 'POST', body)) as { docs?: unknown } | null;
-      if (!Array.isArray(reply?.docs) || !reply.docs.every(isQueryDocument)) {
-        throw malformedReply(path);
-      }
-      serverDocs = reply.docs;
-      this.lastAnswers.set(account, key, serverDocs);
+      serverDocs = await this.wire.runQuery(spec.collection, body);
+      void this.lastAnswers.set(account, key, serverDocs);
     } catch (error) {
-      const last = this.lastAnswers.get(account, key) as readonly QueryDocument[] | undefined;
-      if (!(error instanceof DocumentError && error.code === 'unavailable' && last)) throw error;
+      if (!this.wire.isUnreachable(error)) throw error;
+      const last = (await this.keptAnswer(account, key)) as readonly QueryDocument[] | undefined;
+      if (!last) throw error;
       serverDocs = last;
+      savedEarlier = true;
     }
-    const writes = union(pendingBefore, this.queue.forCollection(account, spec.collection));
+    const writes = union(pendingBefore, ofCollection(await this.pendingOf(account)));
     const docs = overlayQuery(spec, serverDocs, writes);
-    return { empty: docs.length === 0, size: docs.length, docs };
-  }
-
-  private async call(path: string, method: string, body?: object): Promise<unknown> {
-    let response: Response;
-    try {
-      response = await this.fetchFrom(path, method, body);
-    } catch (error) {
-      throw new DocumentError(
-        'unavailable',
-        `The server cannot be reached: ${error instanceof Error ? error.message : String(error)}`,
-      );
-    }
-    if (!response.ok) throw await documentError(response);
-    try {
-      return (await response.json()) as unknown;
-    } catch {
-      throw malformedReply(path);
-    }
-  }
-
-  private fetchFrom(path: string, method: string, body?: object): Promise<Response> {
-    return this.options.fetch(`${this.options.baseUrl}${path}`, {
-      method,
-      credentials: 'include',
-      headers: body === undefined ? undefined : { 'content-type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
+    const result = { empty: docs.length === 0, size: docs.length, docs };
+    return savedEarlier ? { ...result, savedEarlier } : result;
   }
 }
 
-/** Bad requests, refused rights and missing documents stay so however often they are sent. */
-function refusedForGood(status: number): boolean {
-  return status >= 400 && status < 500 && status !== 401 && status !== 408 && status !== 429;
+function defaultSleep(milliseconds: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, milliseconds));
 }
 
-const CODE_BY_STATUS: Readonly<Record<number, string>> = {
-  400: 'invalid-argument',
-  401: 'unauthenticated',
-  403: 'permission-denied',
-  404: 'not-found',
-  413: 'payload-too-large',
-  429: 'resource-exhausted',
-};
-
-async function documentError(response: Response): Promise<DocumentError> {
-  let reply: unknown;
-  try {
-    reply = await response.json();
-  } catch {
-    reply = undefined;
-  }
-  const error = (reply as { error?: { code?: unknown; message?: unknown } } | undefined)?.error;
-  const code =
-    typeof error?.code === 'string' && error.code !== ''
-      ? error.code
-      : (CODE_BY_STATUS[response.status] ?? (response.status >= 500 ? 'internal' : 'unknown'));
-  const message =
-    typeof error?.message === 'string' ? error.message : `The server answered ${response.status}.`;
-  return new DocumentError(code, message);
+function basedOn(options: WriteOptions | undefined): { basedOn?: string | null } {
+  return options && options.basedOn !== undefined ? { basedOn: options.basedOn } : {};
 }
 
-function malformedReply(path: string): DocumentError {
-  return new DocumentError('internal', `The server's answer to ${path} is malformed.`);
-}
-
-function isDocumentData(value: unknown): value is DocumentData {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function isQueryDocument(value: unknown): value is QueryDocument {
-  const doc = value as { id?: unknown; data?: unknown } | null;
-  return typeof doc?.id === 'string' && isDocumentData(doc.data);
-}
-
-function sameFields(stored: DocumentData, written: DocumentData): boolean {
-  const keys = Object.keys(written);
-  return (
-    Object.keys(stored).length === keys.length &&
-    keys.every((key) => JSON.stringify(stored[key]) === JSON.stringify(written[key]))
-  );
-}
-
-/** The writes of both lists, each once, in the order they were issued. */
+/** The writes of both lists, each once: those gone since (sent first) and then the later list. */
 function union(first: readonly PendingWrite[], second: readonly PendingWrite[]): PendingWrite[] {
-  const bySeq = new Map<number, PendingWrite>();
-  for (const write of [...first, ...second]) bySeq.set(write.seq, write);
-  return [...bySeq.values()].sort((left, right) => left.seq - right.seq);
+  const laterKeys = new Set(second.map((write) => write.key));
+  return [...first.filter((write) => !laterKeys.has(write.key)), ...second];
 }

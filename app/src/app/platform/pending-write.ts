@@ -6,33 +6,39 @@ import {
   WhereClause,
 } from './document-client';
 
+interface PendingWriteBase {
+  /** The queue's number, in the order writes were issued; 0 until the write is on the disk. */
+  readonly seq: number;
+  /** The write's `Idempotency-Key`, made on the device when it was queued. */
+  readonly key: string;
+  /** The account that issued it; null for a write queued before writes had owners. */
+  readonly account: string | null;
+  readonly collection: string;
+  readonly id: string;
+  /**
+   * The version the write is based on: a stored version (`If-Match`), null for a document that
+   * must not exist (`If-None-Match: *`), a pending write's mark, or undefined for none.
+   */
+  readonly basedOn?: string | null;
+}
+
 export type PendingWrite =
-  | {
-      readonly seq: number;
-      /** The account that issued it; null for a write queued before writes had owners. */
-      readonly account: string | null;
-      readonly kind: 'set';
-      readonly collection: string;
-      readonly id: string;
-      readonly data: DocumentData;
-    }
-  | {
-      readonly seq: number;
-      /** The account that issued it; null for a write queued before writes had owners. */
-      readonly account: string | null;
-      readonly kind: 'update';
-      readonly collection: string;
-      readonly id: string;
-      readonly data: DocumentData;
-    }
-  | {
-      readonly seq: number;
-      /** The account that issued it; null for a write queued before writes had owners. */
-      readonly account: string | null;
-      readonly kind: 'delete';
-      readonly collection: string;
-      readonly id: string;
-    };
+  | (PendingWriteBase & { readonly kind: 'set' | 'update'; readonly data: DocumentData })
+  | (PendingWriteBase & { readonly kind: 'delete' });
+
+const PENDING_MARK = 'pending:';
+
+/** The version a read hands out for a document that a pending write decides. */
+export function pendingVersion(key: string): string {
+  return PENDING_MARK + key;
+}
+
+/** The key of the pending write a version marks, or undefined for a stored version. */
+export function pendingKeyOf(version: string | null | undefined): string | undefined {
+  return typeof version === 'string' && version.startsWith(PENDING_MARK)
+    ? version.slice(PENDING_MARK.length)
+    : undefined;
+}
 
 /** The document as this device sees it: `base` with the pending writes on it applied in order. */
 export function applyToDocument(
@@ -59,7 +65,11 @@ export function overlayDocument(
   writes: readonly PendingWrite[],
 ): DocumentSnapshot {
   const data = applyToDocument(snapshot.data, writes);
-  return { id: snapshot.id, exists: data !== undefined, data };
+  const last = writes.at(-1);
+  const version = last ? pendingVersion(last.key) : snapshot.version;
+  return version === undefined
+    ? { id: snapshot.id, exists: data !== undefined, data }
+    : { id: snapshot.id, exists: data !== undefined, data, version };
 }
 
 /**
@@ -71,14 +81,14 @@ export function overlayQuery(
   serverDocs: readonly QueryDocument[],
   writes: readonly PendingWrite[],
 ): QueryDocument[] {
-  const byId = new Map<string, DocumentData>(serverDocs.map((doc) => [doc.id, doc.data]));
+  const byId = new Map<string, QueryDocument>(serverDocs.map((doc) => [doc.id, doc]));
   for (const write of writes) {
     if (write.collection !== spec.collection) continue;
-    const data = applyToDocument(byId.get(write.id), [write]);
+    const data = applyToDocument(byId.get(write.id)?.data, [write]);
     if (data === undefined) byId.delete(write.id);
-    else byId.set(write.id, data);
+    else byId.set(write.id, { id: write.id, data, version: pendingVersion(write.key) });
   }
-  let docs = [...byId].map(([id, data]) => ({ id, data }));
+  let docs = [...byId.values()];
   docs = docs.filter((doc) => spec.where.every((clause) => satisfies(doc.data, clause)));
   const orderBy = spec.orderBy;
   if (orderBy) {

@@ -1,4 +1,5 @@
 import { ApplicationInitStatus } from '@angular/core';
+import { IDBFactory } from 'fake-indexeddb';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ACCOUNTS_CLIENT } from './accounts-client';
@@ -16,7 +17,6 @@ import {
   provideServicesConfig,
 } from './provide-platform';
 import { REMOTE_CONFIG_CLIENT } from './remote-config';
-import { pendingWriteStore } from './web-device-storage';
 
 const servicesConfig = {
   apiKey: 'key',
@@ -47,16 +47,23 @@ function answer(status: number, body: unknown): Response {
   return new Response(JSON.stringify(body), { status });
 }
 
+/** The device's IndexedDB, as the browser gives it to the app. */
+function deviceWithIndexedDb(): IDBFactory {
+  const indexedDB = new IDBFactory();
+  vi.stubGlobal('indexedDB', indexedDB);
+  return indexedDB;
+}
+
 /** Leaves a write in the device's queue, as an app closed while offline would. */
-function leaveQueuedWrite(): void {
+async function leaveQueuedWrite(indexedDB: IDBFactory): Promise<void> {
   const offline = new HttpDocumentClient({
     baseUrl: '',
     fetch: async () => {
       throw new TypeError('Failed to fetch');
     },
-    storage: pendingWriteStore(localStorage),
+    indexedDB,
   });
-  void offline.set('fd', 'a101', { v: ['KA01AB1234'] });
+  await offline.set('fd', 'a101', { v: ['KA01AB1234'] }).queued;
   offline.stop();
 }
 
@@ -67,8 +74,8 @@ afterEach(() => {
 });
 
 describe('platform providers', () => {
-  it('sends the writes left in device storage at start-up, to the configured server', async () => {
-    leaveQueuedWrite();
+  it('sends the writes left in IndexedDB at start-up, to the configured server', async () => {
+    await leaveQueuedWrite(deviceWithIndexedDb());
     const fetch = vi.fn(async () => answer(200, { ok: true }));
     vi.stubGlobal('fetch', fetch);
 
@@ -86,7 +93,7 @@ describe('platform providers', () => {
   });
 
   it('keeps the queue when the session record is cleared', async () => {
-    leaveQueuedWrite();
+    await leaveQueuedWrite(deviceWithIndexedDb());
     vi.stubGlobal(
       'fetch',
       vi.fn(async () => {
@@ -97,7 +104,8 @@ describe('platform providers', () => {
 
     TestBed.inject(SESSION_STORAGE).clear();
 
-    expect((TestBed.inject(DOCUMENT_CLIENT) as HttpDocumentClient).hasPendingWrites()).toBe(true);
+    const documents = TestBed.inject(DOCUMENT_CLIENT) as HttpDocumentClient;
+    await vi.waitFor(() => expect(documents.hasPendingWrites()).toBe(true));
   });
 
   it('sends a write held back for want of a session as soon as an account signs in', async () => {

@@ -77,6 +77,7 @@ export function provideAccountsClient(): Provider[] {
 /**
  * The document client, created at start-up so that writes left over from an earlier run are
  * sent at once; the queue also moves on when the device is back online or an account signs in.
+ * An account's sign-out drops what the device kept for it, but not its queued writes.
  */
 export function provideDocumentClient(): EnvironmentProviders {
   return makeEnvironmentProviders([
@@ -88,12 +89,18 @@ export function provideDocumentClient(): EnvironmentProviders {
         const client = new HttpDocumentClient({
           baseUrl: connection.baseUrl,
           fetch: connection.fetch,
-          storage: inject(PENDING_WRITE_STORAGE),
+          indexedDB: globalThis.indexedDB,
+          legacyStorage: inject(PENDING_WRITE_STORAGE),
           session: isSessionAccount(accounts) ? accounts : undefined,
         });
         const resume = () => client.resume();
         globalThis.addEventListener?.('online', resume);
         accounts.onSignedIn?.(resume);
+        accounts.onSignedOut?.((account, endedByServer) => {
+          client
+            .forgetAccount(account, { keepRefusals: endedByServer })
+            .catch((error: unknown) => console.error(error));
+        });
         inject(DestroyRef).onDestroy(() => {
           globalThis.removeEventListener?.('online', resume);
           client.stop();

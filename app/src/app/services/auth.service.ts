@@ -27,6 +27,16 @@ export class AuthService {
     this.session.clear();
   }
 
+  /**
+   * Signs the device out after the server said it no longer knows the session: the session
+   * record goes; the account's queued writes stay for its next sign-in.
+   */
+  endSessionEndedByServer(): void {
+    this.accounts.forgetSession?.();
+    this.session.set(AppConstants.AUTH_TOKEN, 'false');
+    this.session.clear();
+  }
+
   isValidUser(): boolean {
     return this.session.get(AppConstants.AUTH_TOKEN) === 'true';
   }

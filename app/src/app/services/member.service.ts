@@ -1,5 +1,10 @@
 import { Injectable, inject } from '@angular/core';
-import { DOCUMENT_CLIENT, type DocumentData, type Query } from '../platform/document-client';
+import {
+  DOCUMENT_CLIENT,
+  type DocumentData,
+  type DocumentWrite,
+  type Query,
+} from '../platform/document-client';
 import { AppConstants } from '../shared/app-constants';
 import { CommonService } from '../shared/common.service';
 import { flatCode, splitFlatCode } from '../shared/flat-code';
@@ -87,7 +92,7 @@ export class MemberService {
     lastName: string,
     gender?: string | null,
     dob?: string | null,
-  ): Promise<void> {
+  ): DocumentWrite {
     const parts = splitFlatCode(flat);
     const record: DocumentData = {
       blk: parts.block,
@@ -112,7 +117,7 @@ export class MemberService {
     });
   }
 
-  updateMember(id: string, fields: DocumentData): Promise<void> {
+  updateMember(id: string, fields: DocumentData): DocumentWrite {
     return this.documents.update(MEMBERS, id, fields);
   }
 

@@ -24,6 +24,7 @@ import { provideFirstNavigationOnNextTask } from './first-navigation';
 import { IdlePreloading } from './idle-preloading';
 import { provideIonic } from './provide-ionic';
 import { provideServiceWorkerRegistration } from './service-worker-registration';
+import { provideWriteNotices } from './write-notices';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -47,6 +48,7 @@ export const appConfig: ApplicationConfig = {
     provideDeviceStorage(),
     providePhoneBridge(),
     provideServiceWorkerRegistration('ngsw-worker.js'),
+    provideWriteNotices(),
     // The root view waits for the next task: start-up's providers and the first screen are then
     // shorter tasks on a slow phone's main thread, not one long one.
     provideAppInitializer(() => new Promise<void>((resolve) => setTimeout(resolve))),

@@ -30,6 +30,7 @@ class FakeMemberService {
   readonly records = new Map<string, MemberRecord>();
   readonly updates: { id: string; status: number; outcome: Deferred }[] = [];
   queryFailure: unknown = null;
+  savedEarlier = false;
   queryRuns = 0;
 
   getPendingApprovalRequests(): Query {
@@ -44,7 +45,12 @@ class FakeMemberService {
           .filter(([, data]) => data.aprved === 3)
           .slice(0, 10)
           .map(([id, data]) => ({ id, data: { ...data } }));
-        const result: QueryResult = { empty: docs.length === 0, size: docs.length, docs };
+        const result: QueryResult = {
+          empty: docs.length === 0,
+          size: docs.length,
+          docs,
+          savedEarlier: this.savedEarlier,
+        };
         return Promise.resolve(result);
       },
     };
@@ -265,11 +271,43 @@ describe('ApprovePage', () => {
     expect(message()).toBe('');
   });
 
+  function status(): string | undefined {
+    return fixture.nativeElement.querySelector('[role="status"]')?.textContent?.trim();
+  }
+
+  it('marks requests kept from an earlier visit above the cards', async () => {
+    members.savedEarlier = true;
+    await open(pending(1));
+
+    expect(status()).toBe('Offline: showing what was saved earlier.');
+    expect(cardTitles()).toEqual(['First1 Last1']);
+  });
+
+  it('says it is offline with nothing kept instead of "Loading ...", and reads again on "Try again"', async () => {
+    members.queryFailure = new DocumentError('unavailable', 'offline');
+    await open(pending(1));
+
+    expect(status()).toBe(
+      'You are offline and nothing was saved on this phone for this screen yet.',
+    );
+    expect(message()).toBe('');
+    expect(cards()).toHaveLength(0);
+
+    members.queryFailure = null;
+    const retry = fixture.nativeElement.querySelector('app-read-note ion-button') as HTMLElement;
+    retry.click();
+    await settle();
+    expect(members.queryRuns).toBe(2);
+    expect(status()).toBeUndefined();
+    expect(cardTitles()).toEqual(['First1 Last1']);
+  });
+
   it('keeps "Loading ..." and logs the error when the load fails', async () => {
     members.queryFailure = new DocumentError('permission-denied', 'administrators only');
     await open(pending(2));
 
     expect(message()).toBe('Loading ...');
+    expect(status()).toBeUndefined();
     expect(cards()).toHaveLength(0);
     expect(console.error).toHaveBeenCalledWith('permission-denied', 'administrators only');
     expect(members.queryRuns).toBe(1);

@@ -18,6 +18,8 @@ import { DocumentError } from '../../platform/document-client';
 import { MemberService } from '../../services/member.service';
 import { AppConstants } from '../../shared/app-constants';
 import { MemberRecord } from '../../shared/member-record';
+import { ReadNoteComponent } from '../../shared/read-note.component';
+import { answeredState, failedState, type ReadState } from '../../shared/read-state';
 import { currentPosition } from '../../shared/row-position';
 
 export type PendingRequest = MemberRecord & { readonly id: string };
@@ -42,6 +44,7 @@ export type PendingRequest = MemberRecord & { readonly id: string };
     IonRow,
     IonCol,
     IonButton,
+    ReadNoteComponent,
   ],
 })
 export class ApprovePage implements OnInit {
@@ -49,6 +52,7 @@ export class ApprovePage implements OnInit {
 
   protected readonly message = signal('');
   protected readonly requestArray = signal<readonly PendingRequest[]>([]);
+  protected readonly readState = signal<ReadState>('reading');
 
   ngOnInit(): void {
     this.getPendingApproval();
@@ -56,11 +60,13 @@ export class ApprovePage implements OnInit {
 
   getPendingApproval(): void {
     this.message.set('Loading ...');
+    this.readState.set('reading');
     this.members
       .getPendingApprovalRequests()
       .get()
       .then(
         (result) => {
+          this.readState.set(answeredState(result));
           if (result.empty) {
             this.message.set('No pending requests.');
             return;
@@ -70,7 +76,12 @@ export class ApprovePage implements OnInit {
             result.docs.map((doc) => ({ ...(doc.data as MemberRecord), id: doc.id })),
           );
         },
-        (error: DocumentError) => console.error(error.code, error.message),
+        (error: DocumentError) => {
+          console.error(error.code, error.message);
+          this.readState.set(failedState(error));
+          // Offline the note says why nothing comes, so "Loading ..." would only mislead.
+          if (this.readState() === 'offline') this.message.set('');
+        },
       );
   }
 

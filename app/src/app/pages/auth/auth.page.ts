@@ -26,6 +26,7 @@ import { LazyOverlays } from '../../shared/lazy-overlays';
 import type { MemberRecord } from '../../shared/member-record';
 import { shownNextTask } from '../../shared/shown-next-task';
 import { SCREEN_FRAME } from '../../shell/screen-frame';
+import { ServerSignOut } from '../../shell/server-sign-out';
 import {
   controlsOf,
   createAuthForm,
@@ -107,6 +108,11 @@ export class AuthPage {
 
   // The registration's member record, which closing the app must not cut off.
   private memberWrite: Promise<void> | null = null;
+
+  constructor() {
+    // Opened because the server ended the session: the resident is told why.
+    void inject(ServerSignOut).showNotice();
+  }
 
   protected shows(control: AuthControlName): boolean {
     return controlsOf(this.loginState()).includes(control);

@@ -1,7 +1,7 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-import type { Query, QueryDocument } from '../../platform/document-client';
+import { DocumentError, type Query, type QueryDocument } from '../../platform/document-client';
 import { MemberService } from '../../services/member.service';
 import { CommonService } from '../../shared/common.service';
 import { committeeRoleName } from './committee-role';
@@ -30,10 +30,12 @@ describe('CommitteePage', () => {
   let fixture: ComponentFixture<CommitteePage>;
   let alerts: [string, string][];
   let answer: () => Promise<readonly QueryDocument[]>;
+  let savedEarlier: boolean;
   const queries: [string, number][] = [];
 
   beforeEach(() => {
     alerts = [];
+    savedEarlier = false;
     queries.length = 0;
     TestBed.configureTestingModule({
       imports: [CommitteePage],
@@ -52,7 +54,7 @@ describe('CommitteePage', () => {
                 },
                 get: async () => {
                   const docs = await answer();
-                  return { empty: docs.length === 0, size: docs.length, docs };
+                  return { empty: docs.length === 0, size: docs.length, docs, savedEarlier };
                 },
               };
             },
@@ -123,5 +125,36 @@ describe('CommitteePage', () => {
     expect(rows(element)).toEqual([]);
     expect(alerts).toEqual([]);
     expect(console.error).toHaveBeenCalled();
+  });
+
+  const status = (element: HTMLElement) =>
+    element.querySelector('[role="status"]')?.textContent?.trim();
+
+  it('marks a committee kept from an earlier visit above the card', async () => {
+    savedEarlier = true;
+    const element = await open([{ id: 'a', data: { frnm: 'Ann', lnm: 'Lee', cm: 1 } }]);
+
+    expect(status(element)).toBe('Offline: showing what was saved earlier.');
+    expect(rows(element)).toEqual([['Ann Lee', 'President', '']]);
+  });
+
+  it('says it is offline with nothing kept, and reads again on "Try again"', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const element = await open(new DocumentError('unavailable', 'offline'));
+    expect(status(element)).toBe(
+      'You are offline and nothing was saved on this phone for this screen yet.',
+    );
+    expect(alerts).toEqual([]);
+
+    answer = async () => [{ id: 'a', data: { frnm: 'Ann', lnm: 'Lee', cm: 2, flat: 'a101' } }];
+    (element.querySelector('ion-button') as HTMLElement).click();
+    await settle();
+    fixture.detectChanges();
+    expect(queries).toEqual([
+      ['cm', 15],
+      ['cm', 15],
+    ]);
+    expect(status(element)).toBeUndefined();
+    expect(rows(element)).toEqual([['Ann Lee', 'Vice President', 'A101']]);
   });
 });

@@ -14,6 +14,8 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MemberService } from '../../services/member.service';
 import { CommonService } from '../../shared/common.service';
 import type { MemberRecord } from '../../shared/member-record';
+import { ReadNoteComponent } from '../../shared/read-note.component';
+import { answeredState, failedState, type ReadState } from '../../shared/read-state';
 import { committeeRoleName } from './committee-role';
 
 export type CommitteeRow = MemberRecord & { readonly pos: string };
@@ -37,6 +39,7 @@ const COMMITTEE_LIMIT = 15;
     IonAvatar,
     IonLabel,
     IonChip,
+    ReadNoteComponent,
   ],
 })
 export class CommitteePage implements OnInit {
@@ -44,6 +47,7 @@ export class CommitteePage implements OnInit {
   private readonly common = inject(CommonService);
 
   protected readonly memberArray = signal<readonly CommitteeRow[]>([]);
+  protected readonly readState = signal<ReadState>('reading');
 
   ngOnInit(): void {
     this.fetchCommitteeMembers();
@@ -51,11 +55,13 @@ export class CommitteePage implements OnInit {
 
   fetchCommitteeMembers(): void {
     this.memberArray.set([]);
+    this.readState.set('reading');
     this.members
       .getMembersHavingField('cm', COMMITTEE_LIMIT)
       .get()
       .then(
         (result) => {
+          this.readState.set(answeredState(result));
           this.memberArray.set(
             result.docs.map((doc) => ({
               ...(doc.data as MemberRecord),
@@ -69,7 +75,10 @@ export class CommitteePage implements OnInit {
             );
           }
         },
-        (error: unknown) => console.error(error),
+        (error: unknown) => {
+          console.error(error);
+          this.readState.set(failedState(error));
+        },
       );
   }
 }

@@ -2,7 +2,7 @@ import { ComponentFixture, DeferBlockBehavior, TestBed } from '@angular/core/tes
 import { Router } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { SESSION_STORAGE } from '../../platform/device-storage';
 import { DOCUMENT_CLIENT } from '../../platform/document-client';
@@ -67,6 +67,8 @@ describe('MemberAddPage', () => {
     page = fixture.componentInstance;
     fixture.detectChanges();
   });
+
+  afterEach(() => vi.useRealTimers());
 
   function render(): HTMLElement {
     fixture.detectChanges();
@@ -190,5 +192,27 @@ describe('MemberAddPage', () => {
     endWrite();
     await settle();
     expect(log.at(-1)).toBe('navigate /home {"replaceUrl":true}');
+  });
+
+  it('goes on to /home 4 s after the request was queued when the server has not answered', async () => {
+    let queue!: () => void;
+    documents.writeQueued = () => new Promise((done) => (queue = done));
+    documents.writeOutcome = () => new Promise<void>(() => undefined);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    page.form.patchValue({ firstName: 'Ann', familyName: 'Lee' });
+    render().querySelector('form')?.dispatchEvent(new Event('submit'));
+
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(log).toEqual(['overlay Submitting...']);
+    queue();
+    await vi.advanceTimersByTimeAsync(3_999);
+    expect(log).toEqual(['overlay Submitting...']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(log).toEqual([
+      'overlay Submitting...',
+      'overlay dismissed',
+      'navigate /home {"replaceUrl":true}',
+    ]);
+    expect(written()).toHaveLength(1);
   });
 });

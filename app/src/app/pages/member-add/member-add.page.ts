@@ -25,7 +25,7 @@ import { showLoadingOverlay } from '../../shared/loading-overlay';
 import { newMemberRecord } from './new-member-record';
 import { BirthDateComponent } from '../../shared/birth-date.component';
 import { pickedValue } from '../../shared/picked-date';
-import { untilOffline } from '../../shared/until-offline';
+import { waitForWrite } from '../../shared/write-wait';
 
 const MEMBERS = 'memd';
 
@@ -116,12 +116,13 @@ export class MemberAddPage {
     });
     const dismissOverlay = showLoadingOverlay(this.loadingController, 'Submitting...');
     const id = this.documents.generateId();
-    const written = this.documents.set(MEMBERS, id, { ...record }).then(
+    const written = this.documents.set(MEMBERS, id, { ...record });
+    written.then(
       () => console.log('Member request', id, 'written'),
       (error: unknown) => console.error(error),
     );
-    // Offline the request stays queued on the device and goes out once the network is back.
-    await Promise.race([written, untilOffline()]);
+    // Past the wait the request stays queued on the device and goes out later.
+    await waitForWrite(written);
     await dismissOverlay();
     await this.router.navigateByUrl('/home', { replaceUrl: true });
   }

@@ -79,8 +79,9 @@ describe('MemberFormModal', () => {
     return render().querySelector('ion-button[type="submit"]');
   }
 
-  function submit(): void {
+  async function submit(): Promise<void> {
     render().querySelector('form')?.dispatchEvent(new Event('submit'));
+    for (let round = 0; round < 5; round++) await Promise.resolve();
   }
 
   it.each([
@@ -114,19 +115,55 @@ describe('MemberFormModal', () => {
     expect(dialog.form.valid).toBe(false);
   });
 
-  it('edit writes exactly the names, the updater and the stamp, then closes with "confirm"', () => {
+  it.each([
+    ['the first name', { frnm: 'Robert' }, { frnm: 'Robert' }],
+    ['the last name', { lnm: 'Iyer' }, { lnm: 'Iyer' }],
+    ['both names', { frnm: 'Robert', lnm: 'Iyer' }, { frnm: 'Robert', lnm: 'Iyer' }],
+    ['a name and back', { frnm: 'Robert', lnm: 'Lee' }, { frnm: 'Robert' }],
+  ])(
+    'edit of %s writes only what changed, the updater and the stamp, then closes with "confirm"',
+    async (_case, typed, sent) => {
+      open(editing);
+      dialog.form.patchValue(typed);
+      await submit();
+
+      expect(log).toEqual([
+        `update a101_kid ${JSON.stringify({ ...sent, uby: 'a101_me', udate: '05 Jan 2024 09:07' })}`,
+        'close confirm',
+      ]);
+      expect(closings).toEqual([[null, 'confirm']]);
+    },
+  );
+
+  it('edit with both names as listed writes nothing and closes as unchanged', async () => {
+    open(editing);
+    dialog.form.controls.frnm.setValue('Bobby');
+    dialog.form.controls.frnm.setValue('Bob');
+    await submit();
+
+    expect(members.updateMember).not.toHaveBeenCalled();
+    expect(closings).toEqual([[null, 'unchanged']]);
+  });
+
+  it('closes only once the write is on the device, without waiting for the server', async () => {
+    let queue!: () => void;
+    const queued = new Promise<void>((done) => (queue = done));
+    members.updateMember.mockReturnValueOnce(
+      Object.assign(new Promise<void>(() => undefined), { queued }),
+    );
     open(editing);
     dialog.form.controls.frnm.setValue('Robert');
-    submit();
+    await submit();
+    expect(members.updateMember).toHaveBeenCalledTimes(1);
+    expect(closings).toEqual([]);
 
-    expect(log).toEqual([
-      'update a101_kid {"frnm":"Robert","lnm":"Lee","uby":"a101_me","udate":"05 Jan 2024 09:07"}',
-      'close confirm',
-    ]);
+    queue();
+    await submit();
+    expect(members.updateMember).toHaveBeenCalledTimes(1);
     expect(closings).toEqual([[null, 'confirm']]);
   });
 
-  it('add writes the flat, names, gender and picked date, keeping only the last date picked', () => {
+  it('add writes the flat, names, gender and picked date, keeping only the last date picked', async () => {
     open({ operation: 'add', flat: 'c203' });
     dialog.form.setValue({ frnm: 'Neo', lnm: 'Lee', gender: 'f' });
     dialog.dateTimeUpdated(
@@ -135,7 +172,7 @@ describe('MemberFormModal', () => {
     dialog.dateTimeUpdated(
       new CustomEvent('ionChange', { detail: { value: '2020-05-06T08:30:00' } }),
     );
-    submit();
+    await submit();
 
     expect(members.addFlatMember).toHaveBeenCalledWith('c203', 'Neo', 'Lee', 'f', '2020-05-06');
     expect(log.at(-1)).toBe('close confirm');
@@ -144,14 +181,14 @@ describe('MemberFormModal', () => {
   it.each([
     ['nothing picked', undefined],
     ['a value without a time', '2020-05-06'],
-  ])('add with no gender and %s passes neither', (_case, value) => {
+  ])('add with no gender and %s passes neither', async (_case, value) => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     open({ operation: 'add', flat: 'c203' });
     dialog.form.setValue({ frnm: 'Neo', lnm: 'Lee', gender: '' });
     if (value !== undefined) {
       dialog.dateTimeUpdated(new CustomEvent('ionChange', { detail: { value } }));
     }
-    submit();
+    await submit();
 
     expect(members.addFlatMember).toHaveBeenCalledWith('c203', 'Neo', 'Lee', undefined, '');
   });
@@ -165,14 +202,14 @@ describe('MemberFormModal', () => {
     expect(closings).toEqual([[null, 'cancel']]);
   });
 
-  it('an invalid form writes nothing, and a double submit writes once', () => {
+  it('an invalid form writes nothing, and a double submit writes once', async () => {
     open({ ...editing, lnm: 'Le' });
-    submit();
+    await submit();
     expect(members.updateMember).not.toHaveBeenCalled();
 
     dialog.form.controls.lnm.setValue('Lees');
-    submit();
-    submit();
+    render().querySelector('form')?.dispatchEvent(new Event('submit'));
+    await submit();
     expect(members.updateMember).toHaveBeenCalledTimes(1);
     expect(closings).toHaveLength(1);
   });
@@ -181,9 +218,8 @@ describe('MemberFormModal', () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     members.updateMember.mockRejectedValueOnce(new Error('not-found'));
     open(editing);
-    submit();
-    await Promise.resolve();
-    await Promise.resolve();
+    dialog.form.controls.lnm.setValue('Iyer');
+    await submit();
 
     expect(error).toHaveBeenCalled();
     expect(closings).toEqual([[null, 'confirm']]);

@@ -16,9 +16,17 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import type { DatetimeChangeEventDetail } from '@ionic/angular';
 
+import type { DocumentWrite } from '../../platform/document-client';
+
 import { MemberService } from '../../services/member.service';
 import { CommonService } from '../../shared/common.service';
-import { createMemberForm, fillMemberForm, type EditedData, type MemberForm } from './member-form';
+import {
+  changedNames,
+  createMemberForm,
+  fillMemberForm,
+  type EditedData,
+  type MemberForm,
+} from './member-form';
 import { BirthDateComponent } from '../../shared/birth-date.component';
 import { datePart } from '../../shared/picked-date';
 
@@ -67,24 +75,32 @@ export class MemberFormModal implements OnInit {
     fillMemberForm(this.form, this.editedData);
   }
 
-  onSubmit(form: MemberForm): void {
+  async onSubmit(form: MemberForm): Promise<void> {
     // A second tap while the dialog closes must not write a second time.
     if (form.invalid || this.closing) return;
     this.closing = true;
     const { frnm, lnm, gender } = form.getRawValue();
     const data = this.editedData;
-    const write =
-      data.operation === 'edit'
-        ? this.members.updateMember(data.docId, {
-            frnm,
-            lnm,
-            uby: this.common.getCurrentUserDocId(),
-            udate: this.common.getDateAndTime(),
-          })
-        : this.members.addFlatMember(data.flat, frnm, lnm, gender || undefined, this.date());
-    // Not awaited: the list reads the flat again at once and finds the write among this
-    // device's own.
+    let write: DocumentWrite;
+    if (data.operation === 'edit') {
+      const changed = changedNames(data, { frnm, lnm });
+      if (Object.keys(changed).length === 0) {
+        // Nothing to write: the list has nothing to read again.
+        void this.dialog.dismiss(null, 'unchanged');
+        return;
+      }
+      write = this.members.updateMember(data.docId, {
+        ...changed,
+        uby: this.common.getCurrentUserDocId(),
+        udate: this.common.getDateAndTime(),
+      });
+    } else {
+      write = this.members.addFlatMember(data.flat, frnm, lnm, gender || undefined, this.date());
+    }
+    // The server's answer is not awaited: the list reads the flat again at once and finds the
+    // write among this device's own. It closes once the write is on the device's disk.
     write.catch((error: unknown) => console.error(error));
+    await write.queued?.catch(() => undefined);
     void this.dialog.dismiss(null, 'confirm');
   }
 

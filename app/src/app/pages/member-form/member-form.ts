@@ -33,3 +33,22 @@ export function fillMemberForm(form: MemberForm, editedData: EditedData): void {
   // A stored name that breaks the rule shows its error text from the start.
   form.markAllAsTouched();
 }
+
+export interface MemberNames {
+  readonly frnm: string;
+  readonly lnm: string;
+}
+
+/**
+ * The names the form changed from the listed record. Only these are sent, so a change another
+ * phone made to the other name meanwhile stays.
+ */
+export function changedNames(
+  record: Partial<MemberNames>,
+  names: MemberNames,
+): Partial<MemberNames> {
+  const changed: { frnm?: string; lnm?: string } = {};
+  if (names.frnm !== (record.frnm ?? '')) changed.frnm = names.frnm;
+  if (names.lnm !== (record.lnm ?? '')) changed.lnm = names.lnm;
+  return changed;
+}

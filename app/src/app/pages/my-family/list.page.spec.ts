@@ -4,7 +4,7 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import type { Query, QueryResult } from '../../platform/document-client';
+import { DocumentError, type Query, type QueryResult } from '../../platform/document-client';
 import { MemberService } from '../../services/member.service';
 import { SessionRecord } from '../../services/session-record';
 import { CommonService } from '../../shared/common.service';
@@ -36,6 +36,10 @@ class FakeMemberService {
   readonly flatsQueried: string[] = [];
   /** When set, each query waits for its own answer, handed out in order. */
   heldAnswers: Deferred<QueryResult>[] | null = null;
+  /** Answers come from what the phone kept from an earlier visit. */
+  savedEarlier = false;
+  /** When set, queries fail with it. */
+  readError: unknown = null;
 
   getMemberByFlat(flat: string): Query {
     this.flatsQueried.push(flat);
@@ -47,6 +51,7 @@ class FakeMemberService {
           this.heldAnswers.push(answer);
           return answer.promise;
         }
+        if (this.readError !== null) return Promise.reject(this.readError);
         return Promise.resolve(this.answer(flat));
       },
     };
@@ -57,7 +62,7 @@ class FakeMemberService {
       .filter(([, data]) => data.flat === flat)
       .slice(0, 10)
       .map(([id, data]) => ({ id, data: { ...data } }));
-    return { empty: docs.length === 0, size: docs.length, docs };
+    return { empty: docs.length === 0, size: docs.length, docs, savedEarlier: this.savedEarlier };
   }
 
   deleteMember(id: string): Promise<void> {
@@ -173,6 +178,16 @@ describe('ListPage', () => {
     );
   }
 
+  function status(): string | undefined {
+    return element().querySelector('[role="status"]')?.textContent?.trim();
+  }
+
+  function buttonNamed(label: string): HTMLElement | undefined {
+    return Array.from(element().querySelectorAll<HTMLElement>('ion-button')).find(
+      (button) => button.textContent?.trim() === label,
+    );
+  }
+
   function note(): string {
     return element().querySelector('ion-card-subtitle')?.textContent?.trim() ?? '';
   }
@@ -229,6 +244,47 @@ describe('ListPage', () => {
 
       expect(names()).toEqual([]);
       expect(alerts.map(([header]) => header)).toEqual(['No member!']);
+    });
+
+    it('marks members kept from an earlier visit above the card', async () => {
+      add('a101_me', { frnm: 'Ann', lnm: 'Lee', aprved: 1 });
+      members.savedEarlier = true;
+      await open();
+
+      expect(status()).toBe('Offline: showing what was saved earlier.');
+      expect(names()).toEqual(['Ann Lee']);
+      expect(buttonNamed('Try again')).toBeUndefined();
+    });
+
+    it('says it is offline with nothing kept instead of an empty card, and reads again on "Try again"', async () => {
+      add('a101_me', { frnm: 'Ann', lnm: 'Lee', aprved: 1 });
+      members.readError = new DocumentError('unavailable', 'offline');
+      await open();
+
+      expect(status()).toBe(
+        'You are offline and nothing was saved on this phone for this screen yet.',
+      );
+      expect(element().querySelector('ion-card')).toBeNull();
+      expect(element().querySelector('ion-toolbar ion-button')?.textContent?.trim()).toBe('Add');
+      expect(alerts).toEqual([]);
+
+      members.readError = null;
+      buttonNamed('Try again')!.click();
+      await settle();
+      expect(members.flatsQueried).toEqual(['a101', 'a101']);
+      expect(status()).toBeUndefined();
+      expect(names()).toEqual(['Ann Lee']);
+    });
+
+    it('shows nothing but the empty card for another failure, as before', async () => {
+      members.readError = new DocumentError('internal', 'boom');
+      await open();
+
+      expect(status()).toBeUndefined();
+      expect(element().querySelector('ion-card')).not.toBeNull();
+      expect(names()).toEqual([]);
+      expect(alerts).toEqual([]);
+      expect(console.error).toHaveBeenCalledWith(new DocumentError('internal', 'boom'));
     });
 
     it('shows only the header and queries nothing without a flat in the session', async () => {
@@ -424,7 +480,7 @@ describe('ListPage', () => {
       ]);
     });
 
-    it.each(['cancel', 'backdrop'])(
+    it.each(['cancel', 'backdrop', 'unchanged'])(
       'closed with "%s" neither reads again nor notices',
       async (role) => {
         rowButton(0, 'Edit').click();

@@ -45,6 +45,8 @@ import type { EditedData } from '../member-form/member-form';
 import { MemberFormModal } from '../member-form/member-form.modal';
 import { genderText, listFlatMembers } from './flat-members';
 import { LazyOverlays } from '../../shared/lazy-overlays';
+import { ReadNoteComponent } from '../../shared/read-note.component';
+import { answeredState, failedState, type ReadState } from '../../shared/read-state';
 
 const ONLY_APPROVED = 'Please note here only approved member will be desplayed.';
 
@@ -75,6 +77,7 @@ const ONLY_APPROVED = 'Please note here only approved member will be desplayed.'
     IonLabel,
     IonChip,
     IonIcon,
+    ReadNoteComponent,
   ],
 })
 export class ListPage implements OnInit {
@@ -91,6 +94,7 @@ export class ListPage implements OnInit {
   protected readonly memberArray = signal<readonly MemberRecord[]>([]);
   protected readonly idArray = signal<readonly string[]>([]);
   protected readonly attention = signal('');
+  protected readonly readState = signal<ReadState>('reading');
   protected readonly rows = computed(() =>
     this.memberArray().map((member, index) => ({ member, id: this.idArray()[index] ?? '' })),
   );
@@ -125,6 +129,7 @@ export class ListPage implements OnInit {
     this.memberArray.set([]);
     this.idArray.set([]);
     this.attention.set('');
+    this.readState.set('reading');
     const flat = this.flat();
     if (flat === '') {
       console.log('No flat to list the members of');
@@ -136,6 +141,7 @@ export class ListPage implements OnInit {
       .then(
         (result) => {
           if (fetch !== this.latestFetch) return;
+          this.readState.set(answeredState(result));
           const listed = listFlatMembers(result.docs);
           this.memberArray.set(listed.members);
           this.idArray.set(listed.ids);
@@ -147,7 +153,10 @@ export class ListPage implements OnInit {
             );
           }
         },
-        (error: unknown) => console.error(error),
+        (error: unknown) => {
+          console.error(error);
+          if (fetch === this.latestFetch) this.readState.set(failedState(error));
+        },
       );
   }
 

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DOCUMENT_CLIENT, DocumentError, DocumentSnapshot } from '../../platform/document-client';
 import { SessionRecord } from '../../services/session-record';
 import { VehicleService } from '../../services/vehicle.service';
-import { RecordingDocumentClient } from '../../../testing/fakes';
+import { RecordingDocumentClient, staleRefusal } from '../../../testing/fakes';
 import { VehicleAddPage } from './vehicle-add.page';
 
 interface Deferred<T> {
@@ -26,20 +26,36 @@ function deferred<T>(): Deferred<T> {
   return { promise, resolve, reject };
 }
 
-const stored = (v: unknown): DocumentSnapshot => ({ id: 'a101', exists: true, data: { v } });
-const missing: DocumentSnapshot = { id: 'a101', exists: false, data: undefined };
+const stored = (v: unknown, version = 'v1'): DocumentSnapshot => ({
+  id: 'a101',
+  exists: true,
+  data: { v },
+  version,
+});
+const missing: DocumentSnapshot = { id: 'a101', exists: false, data: undefined, version: null };
+const NOT_LOADED = "The flat's vehicles could not be loaded.";
+const NOTHING_KEPT = 'You are offline and nothing was saved on this phone for this screen yet.';
+const SAVED_EARLIER = 'Offline: showing what was saved earlier.';
+const NOT_LOADED_ALERT =
+  "alert Vehicles not loaded yet / Wait for the flat's vehicles to load, then submit.";
+const CHANGED_ALERT =
+  "alert Vehicles changed / Another phone changed this flat's vehicles. The list now holds both changes; check it and submit again.";
 
 describe('VehicleAddPage', () => {
   let log: string[];
   let sessionEntries: Map<string, string>;
   let load: Deferred<DocumentSnapshot>;
+  /** Every read of the screen in order; the first is `load`. */
+  let loads: Deferred<DocumentSnapshot>[];
   let documents: RecordingDocumentClient;
   let fixture: ComponentFixture<VehicleAddPage>;
 
   const vehicles = {
     getFlatVehicles: vi.fn((flat: string) => {
       log.push(`load ${flat}`);
-      return load.promise;
+      const answer = loads.length === 0 ? load : deferred<DocumentSnapshot>();
+      loads.push(answer);
+      return answer.promise;
     }),
   };
   const router = {
@@ -71,6 +87,7 @@ describe('VehicleAddPage', () => {
     log = [];
     sessionEntries = new Map([['qvl-flat', 'a101']]);
     load = deferred();
+    loads = [];
     documents = new RecordingDocumentClient();
     vi.clearAllMocks();
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -91,7 +108,10 @@ describe('VehicleAddPage', () => {
     });
   });
 
-  afterEach(() => vi.restoreAllMocks());
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
 
   function open(): void {
     fixture = TestBed.createComponent(VehicleAddPage);
@@ -114,6 +134,11 @@ describe('VehicleAddPage', () => {
     );
   const title = (): string => element().querySelector('ion-title')?.textContent?.trim() ?? '';
   const writes = () => documents.calls.filter((call) => call.kind === 'set');
+  const text = (): string => element().textContent?.replace(/\s+/g, ' ') ?? '';
+  const buttonNamed = (label: string): HTMLElement | undefined =>
+    Array.from(element().querySelectorAll<HTMLElement>('ion-button')).find(
+      (candidate) => candidate.textContent?.trim() === label,
+    );
 
   function type(text: string): void {
     const input = field();
@@ -122,11 +147,10 @@ describe('VehicleAddPage', () => {
     fixture.detectChanges();
   }
 
-  function press(label: 'Add'): void {
-    const buttons = Array.from(element().querySelectorAll('ion-button'));
-    const button = buttons.find((candidate) => candidate.textContent?.trim() === label);
+  function press(label: 'Add' | 'Try again'): void {
+    const button = buttonNamed(label);
     if (!button) throw new Error(`no ${label} button`);
-    (button as HTMLElement).click();
+    button.click();
     fixture.detectChanges();
   }
 
@@ -215,6 +239,8 @@ describe('VehicleAddPage', () => {
         collection: 'fd',
         id: 'a101',
         data: { v: ['GJ01AB1234', 'KA05MK0042', 'GJ01AB1234'] },
+        // The flat had no record: the write creates it only if none was made meanwhile.
+        options: { basedOn: null },
       },
     ]);
     expect(log.slice(1)).toEqual([
@@ -272,14 +298,6 @@ describe('VehicleAddPage', () => {
     expect(chips()).toEqual(['KA05MK0042', 'MH12DE1433']);
   });
 
-  it('replaces numbers added before the load arrived with the stored list', async () => {
-    open();
-    add('MH12DE1433');
-    load.resolve(stored(['GJ01AB1234']));
-    await settle();
-    expect(chips()).toEqual(['GJ01AB1234']);
-  });
-
   it.each([
     ['no record', missing],
     ['a record without a list', { id: 'a101', exists: true, data: {} }],
@@ -289,19 +307,6 @@ describe('VehicleAddPage', () => {
     load.resolve(snapshot);
     await settle();
     expect(chips()).toEqual(['MH12DE1433']);
-  });
-
-  it('after a failed load, submits the numbers entered on the screen alone', async () => {
-    open();
-    load.reject(new DocumentError('unavailable', 'offline'));
-    await settle();
-    expect(console.error).toHaveBeenCalled();
-
-    add('KA05MK0042');
-    await submit();
-    expect(writes().map((call) => call.kind === 'set' && call.data)).toEqual([
-      { v: ['KA05MK0042'] },
-    ]);
   });
 
   it('alerts on "Submit" with an empty list and writes nothing, also after every chip is gone', async () => {
@@ -321,6 +326,8 @@ describe('VehicleAddPage', () => {
     const write = deferred<void>();
     documents.writeOutcome = () => write.promise;
     open();
+    load.resolve(missing);
+    await settle();
     add('GJ01AB1234');
 
     await submit();
@@ -342,6 +349,8 @@ describe('VehicleAddPage', () => {
     const write = deferred<void>();
     documents.writeOutcome = () => write.promise;
     open();
+    load.resolve(missing);
+    await settle();
     add('GJ01AB1234');
 
     await submit();
@@ -366,5 +375,277 @@ describe('VehicleAddPage', () => {
     expect(writes()).toEqual([]);
     expect(router.navigateByUrl).not.toHaveBeenCalled();
     expect(chips()).toEqual(['GJ01AB1234']);
+  });
+
+  describe('a read that arrives late', () => {
+    it.each([
+      ['numbers added on screen', ['MH12DE1433'], [], ['GJ01AB1234', 'MH12DE1433']],
+      ['a number added that is stored already', ['GJ01AB1234'], [], ['GJ01AB1234', 'GJ01AB1234']],
+      [
+        'a number added and removed again',
+        ['MH12DE1433', 'KA05MK0042'],
+        [0],
+        ['GJ01AB1234', 'KA05MK0042'],
+      ],
+    ])(
+      'keeps %s and adds the stored numbers',
+      async (_case, added: string[], removed: number[], shown: string[]) => {
+        open();
+        added.forEach(add);
+        removed.forEach(removeChip);
+        load.resolve(stored(['GJ01AB1234']));
+        await settle();
+        expect(chips()).toEqual(shown);
+      },
+    );
+
+    it('alerts that the list is not loaded on "Submit" until it has arrived, and writes nothing', async () => {
+      open();
+      add('MH12DE1433');
+      await submit();
+      expect(log.slice(1)).toEqual([NOT_LOADED_ALERT]);
+      expect(writes()).toEqual([]);
+
+      load.resolve(stored(['GJ01AB1234'], 'v7'));
+      await settle();
+      await submit();
+      expect(writes()).toEqual([
+        {
+          kind: 'set',
+          collection: 'fd',
+          id: 'a101',
+          data: { v: ['GJ01AB1234', 'MH12DE1433'] },
+          options: { basedOn: 'v7' },
+        },
+      ]);
+    });
+
+    it('shows nothing about the read while it runs, also with an empty list', async () => {
+      open();
+      expect(text()).not.toContain(NOT_LOADED);
+      expect(buttonNamed('Try again')).toBeUndefined();
+      await submit();
+      expect(log.slice(1)).toEqual([NOT_LOADED_ALERT]);
+    });
+  });
+
+  describe('a read that failed', () => {
+    it.each([
+      ['offline with nothing kept', new DocumentError('unavailable', 'offline'), true],
+      ['a server error', new DocumentError('internal', 'boom'), false],
+      ['too many requests', new DocumentError('resource-exhausted', 'slow down'), false],
+      ['an unexpected error', new Error('timed out'), false],
+    ])('with %s says so and offers to try again', async (_case, error, offline) => {
+      open();
+      load.reject(error);
+      await settle();
+      expect(text()).toContain(NOT_LOADED);
+      expect(text().includes(NOTHING_KEPT)).toBe(offline);
+      expect(element().querySelector('[role="status"]')?.textContent).toContain(
+        offline ? NOTHING_KEPT : NOT_LOADED,
+      );
+      expect(buttonNamed('Try again')).toBeDefined();
+
+      add('KA05MK0042');
+      await submit();
+      expect(log.slice(1)).toEqual([NOT_LOADED_ALERT]);
+      expect(writes()).toEqual([]);
+      expect(chips()).toEqual(['KA05MK0042']);
+    });
+
+    it('reads again on "Try again", then merges and submits based on what it read', async () => {
+      open();
+      load.reject(new DocumentError('unavailable', 'offline'));
+      await settle();
+      add('KA05MK0042');
+
+      press('Try again');
+      expect(vehicles.getFlatVehicles).toHaveBeenCalledTimes(2);
+      expect(text()).not.toContain(NOT_LOADED);
+      loads[1]!.resolve(stored(['GJ01AB1234', 'MH12DE1433'], 'v3'));
+      await settle();
+      expect(chips()).toEqual(['GJ01AB1234', 'MH12DE1433', 'KA05MK0042']);
+      expect(text()).not.toContain(NOT_LOADED);
+      expect(buttonNamed('Try again')).toBeUndefined();
+
+      await submit();
+      expect(writes()).toEqual([
+        {
+          kind: 'set',
+          collection: 'fd',
+          id: 'a101',
+          data: { v: ['GJ01AB1234', 'MH12DE1433', 'KA05MK0042'] },
+          options: { basedOn: 'v3' },
+        },
+      ]);
+    });
+
+    it('says so again when the second read fails too', async () => {
+      open();
+      load.reject(new DocumentError('internal', 'boom'));
+      await settle();
+      press('Try again');
+      loads[1]!.reject(new DocumentError('internal', 'boom'));
+      await settle();
+      expect(text()).toContain(NOT_LOADED);
+      expect(buttonNamed('Try again')).toBeDefined();
+    });
+  });
+
+  it('marks a list kept from an earlier visit and submits based on it', async () => {
+    open();
+    load.resolve({ ...stored(['GJ01AB1234'], 'v2'), savedEarlier: true });
+    await settle();
+    expect(element().querySelector('[role="status"]')?.textContent?.trim()).toBe(SAVED_EARLIER);
+    expect(text()).not.toContain(NOT_LOADED);
+
+    add('KA05MK0042');
+    await submit();
+    expect(writes().map((call) => call.kind === 'set' && call.options)).toEqual([
+      { basedOn: 'v2' },
+    ]);
+    expect(router.navigateByUrl).toHaveBeenCalledTimes(1);
+  });
+
+  describe('the wait for the write', () => {
+    async function openLoaded(): Promise<void> {
+      open();
+      load.resolve(stored(['GJ01AB1234'], 'v1'));
+      await settle();
+      add('KA05MK0042');
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    }
+
+    async function submitAndWait(milliseconds: number): Promise<void> {
+      element().querySelector('form')!.dispatchEvent(new Event('submit'));
+      await vi.advanceTimersByTimeAsync(milliseconds);
+      fixture.detectChanges();
+    }
+
+    it('goes on to /home 4 s after the write was queued when the server has not answered', async () => {
+      documents.writeOutcome = () => new Promise<void>(() => undefined);
+      const queued = deferred<void>();
+      documents.writeQueued = () => queued.promise;
+      await openLoaded();
+
+      await submitAndWait(10_000);
+      expect(log.slice(1)).toEqual(['overlay Submitting...']);
+
+      queued.resolve();
+      await vi.advanceTimersByTimeAsync(3_999);
+      expect(log.slice(1)).toEqual(['overlay Submitting...']);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(log.slice(1)).toEqual([
+        'overlay Submitting...',
+        'overlay dismissed',
+        'navigate /home {"replaceUrl":true}',
+      ]);
+    });
+
+    it('goes on at once when the server confirms, with a client that does not say when it queued', async () => {
+      documents.writeQueued = null;
+      await openLoaded();
+      await submitAndWait(0);
+      expect(log.at(-1)).toBe('navigate /home {"replaceUrl":true}');
+    });
+
+    it('goes on as soon as the device goes offline', async () => {
+      documents.writeOutcome = () => new Promise<void>(() => undefined);
+      await openLoaded();
+      await submitAndWait(100);
+      expect(router.navigateByUrl).not.toHaveBeenCalled();
+
+      window.dispatchEvent(new Event('offline'));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(log.at(-1)).toBe('navigate /home {"replaceUrl":true}');
+    });
+
+    it('merges into the current list on a stale refusal, stays, and submits based on it', async () => {
+      const refusal = deferred<void>();
+      documents.writeOutcome = () => refusal.promise;
+      open();
+      load.resolve(stored(['GJ01AB1234', 'MH12DE1433'], 'v1'));
+      await settle();
+      removeChip(1);
+      add('KA05MK0042');
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+
+      await submitAndWait(1_000);
+      refusal.reject(staleRefusal(stored(['GJ01AB1234', 'MH12DE1433', 'TN09ZZ0001'], 'v2')));
+      await vi.advanceTimersByTimeAsync(0);
+      fixture.detectChanges();
+      expect(log.slice(1)).toEqual(['overlay Submitting...', 'overlay dismissed', CHANGED_ALERT]);
+      expect(chips()).toEqual(['GJ01AB1234', 'TN09ZZ0001', 'KA05MK0042']);
+      expect(router.navigateByUrl).not.toHaveBeenCalled();
+
+      documents.writeOutcome = () => Promise.resolve();
+      await submitAndWait(0);
+      expect(writes().map((call) => call.kind === 'set' && [call.data, call.options])).toEqual([
+        [{ v: ['GJ01AB1234', 'KA05MK0042'] }, { basedOn: 'v1' }],
+        [{ v: ['GJ01AB1234', 'TN09ZZ0001', 'KA05MK0042'] }, { basedOn: 'v2' }],
+      ]);
+      expect(log.at(-1)).toBe('navigate /home {"replaceUrl":true}');
+    });
+
+    it('bases on nothing stored when the record was removed meanwhile', async () => {
+      documents.writeOutcome = () =>
+        Promise.reject(staleRefusal({ id: 'a101', exists: false, data: undefined, version: null }));
+      await openLoaded();
+      await submitAndWait(0);
+      expect(chips()).toEqual(['KA05MK0042']);
+
+      documents.writeOutcome = () => Promise.resolve();
+      await submitAndWait(0);
+      expect(writes().at(-1)).toMatchObject({
+        data: { v: ['KA05MK0042'] },
+        options: { basedOn: null },
+      });
+    });
+
+    it.each([
+      [
+        'a stale refusal without the current record',
+        new DocumentError('failed-precondition', 'stale'),
+      ],
+      ['a refusal for good', new DocumentError('invalid-argument', 'bad list')],
+    ])('goes on to /home after %s', async (_case, error) => {
+      documents.writeOutcome = () => Promise.reject(error);
+      await openLoaded();
+      await submitAndWait(0);
+      expect(log.slice(-2)).toEqual(['overlay dismissed', 'navigate /home {"replaceUrl":true}']);
+      expect(chips()).toEqual(['GJ01AB1234', 'KA05MK0042']);
+    });
+
+    it('changes nothing on screen for a stale refusal that comes after it went on', async () => {
+      const refusal = deferred<void>();
+      documents.writeOutcome = () => refusal.promise;
+      await openLoaded();
+      await submitAndWait(4_000);
+      expect(log.at(-1)).toBe('navigate /home {"replaceUrl":true}');
+
+      refusal.reject(staleRefusal(stored(['TN09ZZ0001'], 'v2')));
+      await vi.advanceTimersByTimeAsync(0);
+      fixture.detectChanges();
+      expect(chips()).toEqual(['GJ01AB1234', 'KA05MK0042']);
+      expect(log.filter((entry) => entry.startsWith('alert'))).toEqual([]);
+    });
+  });
+
+  it('alerts when numbers merged in take the list past the limit, and writes nothing', async () => {
+    const twenty = Array.from(
+      { length: 20 },
+      (_, index) => `KA01AB${String(index).padStart(4, '0')}`,
+    );
+    open();
+    add('MH12DE1433');
+    load.resolve(stored(twenty));
+    await settle();
+    expect(chips()).toHaveLength(21);
+
+    await submit();
+    expect(log.slice(1)).toEqual([
+      'alert Too many vehicles / A flat keeps at most 20 vehicle numbers. Remove one first.',
+    ]);
+    expect(writes()).toEqual([]);
   });
 });

@@ -19,15 +19,30 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { addIcons } from 'ionicons';
 import { add, closeCircle } from 'ionicons/icons';
 
-import { DOCUMENT_CLIENT } from '../../platform/document-client';
+import {
+  DOCUMENT_CLIENT,
+  DocumentError,
+  type DocumentSnapshot,
+} from '../../platform/document-client';
 import { SessionRecord } from '../../services/session-record';
 import { VehicleService } from '../../services/vehicle.service';
 import { AppConstants } from '../../shared/app-constants';
 import { showLoadingOverlay } from '../../shared/loading-overlay';
+import { ReadNoteComponent } from '../../shared/read-note.component';
+import { answeredState, failedState, type ReadState } from '../../shared/read-state';
 import { MAXIMUM_VEHICLES_PER_FLAT, filterVehicleNumber } from '../../shared/vehicle-number';
-import { untilOffline } from '../../shared/until-offline';
+import { waitForWrite } from '../../shared/write-wait';
+import { mergeVehicleLists, storedVehicles } from './vehicle-list-merge';
 
 const VEHICLES = 'fd';
+
+export const NOT_LOADED_TEXT = "The flat's vehicles could not be loaded.";
+
+/** The stored list the working one is based on, with the version a write based on it names. */
+interface StoredList {
+  readonly vehicles: readonly string[];
+  readonly version: string | null | undefined;
+}
 
 @Component({
   selector: 'app-vehicle-add',
@@ -49,6 +64,7 @@ const VEHICLES = 'fd';
     IonRow,
     IonCol,
     IonButton,
+    ReadNoteComponent,
   ],
 })
 export class VehicleAddPage implements OnInit {
@@ -61,6 +77,11 @@ export class VehicleAddPage implements OnInit {
 
   protected readonly flat = signal(this.session.get(AppConstants.AUTH_USER_FLAT) ?? '');
   protected readonly vehicles = signal<readonly string[]>([]);
+  protected readonly readState = signal<ReadState>('reading');
+  protected readonly notLoadedText = NOT_LOADED_TEXT;
+  /** Null until a read succeeded: a list written before would replace numbers never seen. */
+  private stored: StoredList | null = null;
+  private latestRead = 0;
   /** Whether the last change of the field left letters or digits out. */
   private readonly numberCut = signal(false);
   // Marks the field, so it shows its error text; the form's validity enables nothing.
@@ -79,18 +100,25 @@ export class VehicleAddPage implements OnInit {
   }
 
   ngOnInit(): void {
+    this.loadVehicles();
+  }
+
+  /** Not awaited: the screen is usable at once, and numbers changed meanwhile stay changed. */
+  loadVehicles(): void {
     const flat = this.session.get(AppConstants.AUTH_USER_FLAT);
     if (flat === null) return;
-    // Not awaited: the screen is usable at once, and the stored list replaces the working one
-    // whenever it arrives.
+    const read = ++this.latestRead;
+    this.readState.set('reading');
     this.vehicleService.getFlatVehicles(flat).then(
       (snapshot) => {
-        const stored = snapshot.data?.['v'];
-        if (Array.isArray(stored)) {
-          this.vehicles.set(stored.filter((entry): entry is string => typeof entry === 'string'));
-        }
+        if (read !== this.latestRead) return;
+        this.baseOn(snapshot);
+        this.readState.set(answeredState(snapshot));
       },
-      (error: unknown) => console.error(error),
+      (error: unknown) => {
+        console.error(error);
+        if (read === this.latestRead) this.readState.set(failedState(error));
+      },
     );
   }
 
@@ -146,26 +174,58 @@ export class VehicleAddPage implements OnInit {
 
   async onSubmit(): Promise<void> {
     if (this.submitting) return;
+    const flat = this.flat();
+    const stored = this.stored;
+    if (flat !== '' && stored === null) {
+      void this.presentAlert(
+        'Vehicles not loaded yet',
+        "Wait for the flat's vehicles to load, then submit.",
+      );
+      return;
+    }
     const vehicles = this.vehicles();
     if (vehicles.length === 0) {
       void this.presentAlert('Enter vehicle number', 'Enter without space');
       return;
     }
-    const flat = this.flat();
-    if (flat === '') {
+    if (flat === '' || stored === null) {
       // Without a flat there is no record to write to; keep the list on screen.
       void this.presentAlert('Flat not known', 'Sign out and sign in again, then submit.');
       return;
     }
+    if (vehicles.length > MAXIMUM_VEHICLES_PER_FLAT) {
+      // Another phone's numbers merged in can take the list past what the server keeps.
+      void this.presentAlert(
+        'Too many vehicles',
+        `A flat keeps at most ${MAXIMUM_VEHICLES_PER_FLAT} vehicle numbers. Remove one first.`,
+      );
+      return;
+    }
     this.submitting = true;
     const dismissOverlay = showLoadingOverlay(this.loadingController, 'Submitting...');
-    const written = this.documents.set(VEHICLES, flat, { v: [...vehicles] }).then(
+    const written = this.documents.set(
+      VEHICLES,
+      flat,
+      { v: [...vehicles] },
+      { basedOn: stored.version },
+    );
+    written.then(
       () => console.log('Vehicles of', flat, 'saved'),
       (error: unknown) => console.error(error),
     );
-    // Offline the list stays queued on the device and goes out once the network is back.
-    await Promise.race([written, untilOffline()]);
+    // Past the wait the list stays queued on the device and goes out later.
+    const wait = await waitForWrite(written);
     await dismissOverlay();
+    const current = wait.outcome === 'refused' ? staleCurrent(wait.error) : undefined;
+    if (current) {
+      this.baseOn(current);
+      this.submitting = false;
+      void this.presentAlert(
+        'Vehicles changed',
+        "Another phone changed this flat's vehicles. The list now holds both changes; check it and submit again.",
+      );
+      return;
+    }
     await this.router.navigateByUrl('/home', { replaceUrl: true });
   }
 
@@ -173,4 +233,18 @@ export class VehicleAddPage implements OnInit {
     const alert = await this.alertController.create({ header, message, buttons: ['OK'] });
     await alert.present();
   }
+
+  /** Moves the resident's additions and removals onto a newer stored list and bases on it. */
+  private baseOn(snapshot: DocumentSnapshot): void {
+    const vehicles = storedVehicles(snapshot);
+    this.vehicles.set(mergeVehicleLists(this.stored?.vehicles ?? [], this.vehicles(), vehicles));
+    this.stored = { vehicles, version: snapshot.version };
+  }
+}
+
+/** The stored record a write was refused against for being based on an older one. */
+function staleCurrent(error: unknown): DocumentSnapshot | undefined {
+  return error instanceof DocumentError && error.code === 'failed-precondition'
+    ? error.current
+    : undefined;
 }

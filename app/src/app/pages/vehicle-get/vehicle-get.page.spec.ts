@@ -12,6 +12,7 @@ class FakeVehicleService {
   readonly lists = new Map<string, string[]>();
   readonly searched: string[] = [];
   failure: unknown = null;
+  savedEarlier = false;
   /** Holds every query's answer until released, when set. */
   held: Promise<void> | null = null;
 
@@ -26,7 +27,12 @@ class FakeVehicleService {
         const docs = [...this.lists]
           .filter(([, list]) => list.includes(value))
           .map(([id, v]) => ({ id, data: { v } }));
-        const result: QueryResult = { empty: docs.length === 0, size: docs.length, docs };
+        const result: QueryResult = {
+          empty: docs.length === 0,
+          size: docs.length,
+          docs,
+          savedEarlier: this.savedEarlier,
+        };
         return result;
       },
     };
@@ -194,12 +200,50 @@ describe('VehiclesPage', () => {
     expect(rows()).toEqual([['A101', 'KA05MK0042']]);
   });
 
+  const status = (): string | undefined =>
+    element().querySelector('[role="status"]')?.textContent?.trim();
+
   it('reports a failed query to the console only and dismisses the overlay', async () => {
-    vehicles.failure = new DocumentError('unavailable', 'offline');
+    vehicles.failure = new DocumentError('internal', 'boom');
     await change('KA05MK0042');
 
     expect(console.error).toHaveBeenCalledWith(vehicles.failure);
     expect(log).toEqual(['overlay Searching...', 'overlay dismissed']);
     expect(rows()).toEqual([]);
+    expect(status()).toBeUndefined();
+    expect(placeholderShown()).toBe(true);
+  });
+
+  it('marks matches kept from an earlier visit, until the text changes', async () => {
+    vehicles.savedEarlier = true;
+    await change('KA05MK0042');
+    expect(status()).toBe('Offline: showing what was saved earlier.');
+    expect(rows()).toEqual([['A101', 'KA05MK0042']]);
+
+    await change('KA05MK004');
+    expect(status()).toBeUndefined();
+  });
+
+  it('says it is offline with nothing kept, and searches the same number again on "Try again"', async () => {
+    vehicles.failure = new DocumentError('unavailable', 'offline');
+    await change('KA05MK0042');
+    expect(status()).toBe(
+      'You are offline and nothing was saved on this phone for this screen yet.',
+    );
+    expect(placeholderShown()).toBe(false);
+    expect(rows()).toEqual([]);
+
+    vehicles.failure = null;
+    (element().querySelector('app-read-note ion-button') as HTMLElement).click();
+    await settle();
+    expect(vehicles.searched).toEqual(['KA05MK0042', 'KA05MK0042']);
+    expect(status()).toBeUndefined();
+    expect(rows()).toEqual([['A101', 'KA05MK0042']]);
+    expect(log).toEqual([
+      'overlay Searching...',
+      'overlay dismissed',
+      'overlay Searching...',
+      'overlay dismissed',
+    ]);
   });
 });

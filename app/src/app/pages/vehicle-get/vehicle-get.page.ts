@@ -16,6 +16,8 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 
 import { VehicleService } from '../../services/vehicle.service';
 import { showLoadingOverlay } from '../../shared/loading-overlay';
+import { ReadNoteComponent } from '../../shared/read-note.component';
+import { answeredState, failedState, type ReadState } from '../../shared/read-state';
 import { ownerSearchStep } from './owner-search-rule';
 
 export interface VehicleMatch {
@@ -43,6 +45,7 @@ export interface VehicleMatch {
     IonItem,
     IonLabel,
     IonNote,
+    ReadNoteComponent,
   ],
 })
 export class VehiclesPage {
@@ -51,10 +54,13 @@ export class VehiclesPage {
   private readonly loadingController = inject(LoadingController);
 
   protected readonly searchResult = signal<readonly VehicleMatch[]>([]);
+  protected readonly readState = signal<ReadState>('reading');
+  private lastSearched = '';
 
   /** Every change of the search bar's text by the member, clearing included. */
   findOwner(event: Event): void {
     this.searchResult.set([]);
+    this.readState.set('reading');
     const searchbar = event.target as HTMLIonSearchbarElement;
     const step = ownerSearchStep(searchbar.value ?? '');
     if (step.kind === 'too-long') {
@@ -71,10 +77,17 @@ export class VehiclesPage {
     await alert.present();
   }
 
+  /** "Try again" after a search that found the device offline with nothing kept. */
+  searchAgain(): void {
+    void this.search(this.lastSearched);
+  }
+
   private async search(number: string): Promise<void> {
+    this.lastSearched = number;
     const dismissOverlay = showLoadingOverlay(this.loadingController, 'Searching...');
     try {
       const result = await this.vehicleService.getVehicleDetails(number).get();
+      this.readState.set(answeredState(result));
       if (result.empty) {
         void this.presentAlert('No results!');
       } else {
@@ -85,6 +98,7 @@ export class VehiclesPage {
       }
     } catch (error) {
       console.error(error);
+      this.readState.set(failedState(error));
     }
     await dismissOverlay();
   }
