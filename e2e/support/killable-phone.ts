@@ -13,6 +13,8 @@ export interface KillablePhone {
   readonly consoleErrors: string[];
   /** SIGKILLs the browser and every process of it, as the system does to an app it ends. */
   kill(): Promise<void>;
+  /** Closes the browser as its user would, so that it writes everything to the profile. */
+  stop(): Promise<void>;
   /** Starts the browser again on the same profile, with one blank page. */
   start(): Promise<Page>;
   /** Closes the browser (if it runs) and removes its profile. */
@@ -140,6 +142,12 @@ export async function openKillablePhone(baseURL: string): Promise<KillablePhone>
     page = undefined;
   };
 
+  const stop = async (): Promise<void> => {
+    await context?.close();
+    context = undefined;
+    page = undefined;
+  };
+
   const dispose = async (): Promise<void> => {
     await context?.close().catch(() => undefined);
     context = undefined;
@@ -158,6 +166,7 @@ export async function openKillablePhone(baseURL: string): Promise<KillablePhone>
     },
     consoleErrors,
     kill,
+    stop,
     start,
     dispose,
   };

@@ -27,6 +27,12 @@ async function flatWithVehicles(system: FaultySystem, flat: string): Promise<Fla
   return resident!;
 }
 
+/** The notice of an unread list, with its "Try again". */
+async function notLoadedIsShown(page: Page): Promise<void> {
+  await shownText(page, notLoaded).waitFor({ timeout: 20_000 });
+  await button(page, 'Try again').filter({ visible: true }).waitFor();
+}
+
 /** "Submit" before the list was read asks to wait, stays on the screen and writes nothing. */
 async function submitIsHeldBack(system: FaultySystem, page: Page, resident: FlatResident) {
   await button(page, 'Submit').click();
@@ -70,7 +76,7 @@ describe('the vehicle screen of a flat with stored vehicles', () => {
       await signInToHome(page, resident);
       const removeFault = system.proxy.add({ method: 'GET', path: `/api/db/fd/${flat}`, fault });
       await openFromHome(page, 'Vehicles', 'vehicle-add');
-      await shownText(page, notLoaded).waitFor({ timeout: 20_000 });
+      await notLoadedIsShown(page);
       await addVehicleNumber(page, added);
       await submitIsHeldBack(system, page, resident);
 
@@ -91,7 +97,7 @@ describe('the vehicle screen of a flat with stored vehicles', () => {
     await page.goto('/');
     await screenTitle(page, resident.firstName);
     await openFromHome(page, 'Vehicles', 'vehicle-add');
-    await shownText(page, notLoaded).waitFor({ timeout: 20_000 });
+    await notLoadedIsShown(page);
     await addVehicleNumber(page, added);
     await submitIsHeldBack(system, page, resident);
 
