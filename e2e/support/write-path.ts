@@ -241,3 +241,27 @@ export async function submitMemberDialog(
   await submit.click();
   await dialog.waitFor({ state: 'detached' });
 }
+
+/** The records of one of the app's tables in the phone's IndexedDB: its queue or its refusals. */
+export function deviceRecords(
+  page: Page,
+  table: 'writes' | 'refused',
+): Promise<Record<string, unknown>[]> {
+  return page.evaluate(
+    (table) =>
+      new Promise<Record<string, unknown>[]>((resolve, reject) => {
+        const opening = indexedDB.open('qvl-device');
+        opening.onerror = () => reject(opening.error);
+        opening.onsuccess = () => {
+          const database = opening.result;
+          const reading = database.transaction(table, 'readonly').objectStore(table).getAll();
+          reading.onerror = () => reject(reading.error);
+          reading.onsuccess = () => {
+            database.close();
+            resolve(reading.result as Record<string, unknown>[]);
+          };
+        };
+      }),
+    table,
+  );
+}
