@@ -26,7 +26,7 @@ async function noteToasts(context: BrowserContext): Promise<void> {
     (window as unknown as { shownToasts: Element[] }).shownToasts = shown;
     new MutationObserver((changes) => {
       for (const change of changes) {
-        for (const node of change.addedNodes) {
+        for (const node of Array.from(change.addedNodes)) {
           if (node instanceof Element && node.localName === 'ion-toast') shown.push(node);
         }
       }
