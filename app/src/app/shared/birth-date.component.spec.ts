@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { BirthDateComponent, openingDay } from './birth-date.component';
 
 function pick(element: HTMLElement, value: unknown): void {
@@ -9,7 +9,7 @@ function pick(element: HTMLElement, value: unknown): void {
 }
 
 describe('BirthDateComponent', () => {
-  /** Renders the row, then lets the picker, whose code comes after it, come in. */
+  /** Renders the row, then opens the picker, whose code and wheels come at its first opening. */
   async function render() {
     // The deferred picker makes the component's metadata asynchronous.
     await TestBed.configureTestingModule({ imports: [BirthDateComponent] }).compileComponents();
@@ -20,6 +20,16 @@ describe('BirthDateComponent', () => {
     const element = fixture.nativeElement as HTMLElement;
     await fixture.whenStable();
     fixture.detectChanges();
+    expect(element.querySelector('ion-modal')).toBeNull();
+    element.querySelector<HTMLElement>('ion-button')!.click();
+    await vi.waitFor(
+      async () => {
+        await fixture.whenStable();
+        fixture.detectChanges();
+        expect(element.querySelector('ion-datetime')).not.toBeNull();
+      },
+      { timeout: 10_000 },
+    );
     const shown = () => {
       fixture.detectChanges();
       return element.querySelector('ion-button')?.textContent?.trim();

@@ -46,11 +46,11 @@ export function openingDay(today = new Date()): string {
   template: `
     <ion-item>
       <ion-label>Birth date</ion-label>
-      <ion-button slot="end" fill="clear" (click)="pickerOpen.set(true)">{{ shown() }}</ion-button>
+      <ion-button slot="end" fill="clear" (click)="openPicker()">{{ shown() }}</ion-button>
     </ion-item>
-    <!-- The picker's code is large: it loads after the row, so that a screen fetched ahead of
-      time does not run it before the screen is opened. -->
-    @defer (on immediate) {
+    <!-- The picker's code and wheels are large: they load and render at the first opening, not
+      while the screen itself comes up on a slow phone. -->
+    @defer (when pickerWanted(); prefetch on idle) {
       <!-- Ionic's own class sizes the modal to the picker; the second keeps its backdrop and
         frame when it opens over another dialog. -->
       <ion-modal
@@ -85,6 +85,7 @@ export class BirthDateComponent {
   readonly dateChange = output<CustomEvent<DatetimeChangeEventDetail>>();
 
   protected readonly pickerOpen = signal(false);
+  protected readonly pickerWanted = signal(false);
   protected readonly today = localDay(new Date());
   private readonly picked = signal('');
   // With a time, as the picker itself gives: the forms keep only a value that has one.
@@ -94,6 +95,11 @@ export class BirthDateComponent {
     return day ? shownDate.format(new Date(`${day}T00:00:00Z`)) : 'None picked';
   });
   private readonly wheels = viewChild(IonDatetime);
+
+  protected openPicker(): void {
+    this.pickerWanted.set(true);
+    this.pickerOpen.set(true);
+  }
 
   protected pick(change: CustomEvent<DatetimeChangeEventDetail>): void {
     const value = change.detail.value;

@@ -2,26 +2,9 @@ import { EnvironmentInjector, Injectable, inject, runInInjectionContext } from '
 import type { PreloadingStrategy, Route } from '@angular/router';
 import { catchError, defer, lastValueFrom, of, type Observable } from 'rxjs';
 import { PHONE_BRIDGE } from '../platform/phone-bridge';
+import { codeOnDevice, whenIdle } from '../shared/fetch-ahead';
 import { LazyOverlays } from '../shared/lazy-overlays';
 import { guardsWouldAdmit } from './guards';
-
-function idle(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof requestIdleCallback === 'function') {
-      requestIdleCallback(() => resolve(), { timeout: 2000 });
-    } else {
-      setTimeout(resolve, 200);
-    }
-  });
-}
-
-/**
- * A page that Angular's service worker controls has every screen's code on the device already:
- * the worker stores all of it before it takes a page over.
- */
-function screensOnDevice(): boolean {
-  return Boolean(globalThis.navigator?.serviceWorker?.controller);
-}
 
 /**
  * Once the first screen has shown and the page is idle, fetches the overlays and the phone bridge,
@@ -40,17 +23,17 @@ export class IdlePreloading implements PreloadingStrategy {
 
   preload(route: Route, load: () => Observable<unknown>): Observable<unknown> {
     if (!this.queue) {
-      this.queue = idle().then(() =>
+      this.queue = whenIdle().then(() =>
         Promise.all([this.overlays.preload(), this.phone?.preload?.()]),
       );
       this.markStarted();
     }
     const loaded = this.queue
       .catch(() => undefined)
-      .then(idle)
+      .then(whenIdle)
       // A screen the session may not open is not fetched; the next navigation offers it again.
       .then(() =>
-        !screensOnDevice() && runInInjectionContext(this.injector, () => guardsWouldAdmit(route))
+        !codeOnDevice() && runInInjectionContext(this.injector, () => guardsWouldAdmit(route))
           ? lastValueFrom(load(), { defaultValue: null })
           : null,
       );
@@ -66,7 +49,7 @@ export class IdlePreloading implements PreloadingStrategy {
     do {
       awaited = this.queue;
       await awaited;
-      await idle();
+      await whenIdle();
     } while (awaited !== this.queue);
   }
 }

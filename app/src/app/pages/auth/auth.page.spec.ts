@@ -759,13 +759,12 @@ describe('AuthPage', () => {
     beforeEach(reachSignup);
 
     it('shows its fields in order', async () => {
-      // The registration rows come with a chunk of their own, the birth date's row with a second
-      // one once those rows show, and its picker with a third; on a busy machine that takes more
-      // than a second.
+      // The registration rows come with a chunk of their own and the birth date's row with a
+      // second one once those rows show; on a busy machine that takes more than a second.
       await vi.waitFor(
         async () => {
           await fixture.whenStable();
-          expect(render().querySelector('app-birth-date ion-datetime')).not.toBeNull();
+          expect(render().querySelector('app-birth-date ion-button')).not.toBeNull();
         },
         { timeout: 10_000 },
       );
@@ -780,8 +779,9 @@ describe('AuthPage', () => {
       expect(
         Array.from(render().querySelectorAll('ion-radio')).map((r) => r.getAttribute('value')),
       ).toEqual(['o', 't', 'm', 'f']);
-      expect(render().querySelector('ion-datetime')?.getAttribute('presentation')).toBe('date');
       expect(text('app-birth-date ion-button')).toBe('None picked');
+      // The picker and its wheels come at its first opening, not with the form.
+      expect(render().querySelector('ion-datetime')).toBeNull();
     });
 
     it('shows a confirmed flat b, 3, 02 as B302 and keeps it when the picker is cancelled', async () => {

@@ -2,7 +2,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ActivatedRoute } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { DocumentError, type Query, type QueryResult } from '../../platform/document-client';
 import { MemberService } from '../../services/member.service';
@@ -32,7 +32,9 @@ function overlayElement<Calls extends object>(calls: Calls): HTMLElement & Calls
   return Object.assign(document.createElement('div'), calls);
 }
 
+/** Also a task, in which the dynamic import of the member dialog's code resolves. */
 async function settle(): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve));
   for (let round = 0; round < 10; round++) await Promise.resolve();
 }
 
@@ -117,6 +119,9 @@ describe('ListPage', () => {
   });
 
   afterEach(() => vi.restoreAllMocks());
+
+  // The screen fetches the member dialog's code at the first opening; here it is in already.
+  beforeAll(() => import('../member-form/member-form.modal'));
 
   function configure(routeFrom: string): void {
     TestBed.configureTestingModule({

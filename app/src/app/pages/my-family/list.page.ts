@@ -43,12 +43,15 @@ import { FlatPickerService } from '../../shared/flat-picker.service';
 import type { MemberRecord } from '../../shared/member-record';
 import { currentPosition } from '../../shared/row-position';
 import type { EditedData } from '../member-form/member-form';
-import { MemberFormModal } from '../member-form/member-form.modal';
 import { fullName, genderText, listFlatMembers } from './flat-members';
+import { fetchAheadWhenIdle } from '../../shared/fetch-ahead';
 import { LazyOverlays } from '../../shared/lazy-overlays';
 import { ReadNoteComponent } from '../../shared/read-note.component';
 import { answeredState, failedState, type ReadState } from '../../shared/read-state';
 import { holdTapsWhile } from '../../shared/tap-hold';
+
+// The dialog brings the birth-date picker, whose code is large: it loads when a dialog opens.
+const memberFormModule = () => import('../member-form/member-form.modal');
 
 const ONLY_APPROVED = 'Please note here only approved member will be desplayed.';
 
@@ -112,6 +115,7 @@ export class ListPage implements OnInit {
 
   constructor() {
     addIcons({ ellipsisVertical, pencil, trash });
+    fetchAheadWhenIdle(memberFormModule);
     const routeFrom: unknown = inject(ActivatedRoute).snapshot.data['routeFrom'];
     if (routeFrom === AppConstants.MEMBER_LIST_ROUTER_SOCIETY_MEMBERS) {
       this.adminRequest.set(true);
@@ -249,6 +253,7 @@ export class ListPage implements OnInit {
 
   private openDialog(editedData: EditedData, word: string): Promise<void> {
     return this.whileOverlayShows(async () => {
+      const { MemberFormModal } = await memberFormModule();
       const modal = await this.overlays.createModal({
         component: MemberFormModal,
         componentProps: { editedData },
