@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { chromiumPath, phoneViewport } from './browser.js';
+import { chromiumArguments, chromiumPath, phoneViewport } from './browser.js';
 
 /** A phone whose browser keeps its profile on disk, so it can be killed and started again. */
 export interface KillablePhone {
@@ -94,14 +94,7 @@ export async function openKillablePhone(baseURL: string): Promise<KillablePhone>
     context = await chromium.launchPersistentContext(profile, {
       executablePath: chromiumPath(),
       headless: true,
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
+      args: chromiumArguments,
       baseURL,
       viewport: phoneViewport,
       screen: phoneViewport,
