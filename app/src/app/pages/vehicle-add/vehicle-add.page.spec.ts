@@ -399,7 +399,7 @@ describe('VehicleAddPage', () => {
   describe('a read that arrives late', () => {
     it.each([
       ['numbers added on screen', ['MH12DE1433'], [], ['GJ01AB1234', 'MH12DE1433']],
-      ['a number added that is stored already', ['GJ01AB1234'], [], ['GJ01AB1234', 'GJ01AB1234']],
+      ['a number added that is stored already, once', ['GJ01AB1234'], [], ['GJ01AB1234']],
       [
         'a number added and removed again',
         ['MH12DE1433', 'KA05MK0042'],

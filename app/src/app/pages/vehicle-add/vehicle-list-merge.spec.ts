@@ -7,14 +7,16 @@ describe('mergeVehicleLists', () => {
     // A late read: the working list was based on nothing.
     ['a late read with nothing changed on screen', [], [], ['A', 'B'], ['A', 'B']],
     ['a late read after numbers were added', [], ['X', 'Y'], ['A', 'B'], ['A', 'B', 'X', 'Y']],
-    ['a late read holding a number added on screen', [], ['A'], ['A', 'B'], ['A', 'B', 'A']],
+    ['a late read holding a number added on screen', [], ['A'], ['A', 'B'], ['A', 'B']],
+    ['a late read holding one of two copies added', [], ['A', 'A'], ['A', 'B'], ['A', 'B', 'A']],
     ['a late read of a flat without numbers', [], ['X', 'X'], [], ['X', 'X']],
     // A stale refusal: the working list was based on an older stored list.
     ['a number removed on screen', ['A', 'B'], ['B'], ['A', 'B', 'C'], ['B', 'C']],
     ['a number removed on both phones', ['A', 'B'], ['B'], ['B'], ['B']],
     ['one of a stored pair removed', ['A', 'A', 'B'], ['A', 'B'], ['A', 'B', 'A'], ['B', 'A']],
     ['numbers added on both phones', ['A'], ['A', 'X'], ['A', 'Y'], ['A', 'Y', 'X']],
-    ['the same number added on both phones', ['A'], ['A', 'X'], ['A', 'X'], ['A', 'X', 'X']],
+    ['the same number added on both phones', ['A'], ['A', 'X'], ['A', 'X'], ['A', 'X']],
+    ['a stored pair of which the resident added one', ['A'], ['A', 'A'], ['A', 'A'], ['A', 'A']],
     [
       'additions and removals together',
       ['A', 'B', 'C'],

@@ -11,8 +11,10 @@ export function storedVehicles(snapshot: DocumentSnapshot): string[] {
 /**
  * The resident's changes moved onto a newer stored list: what `working` holds beyond `base` is
  * added to `stored`, what it lacks of `base` is taken out of it, counted per number (a number
- * stored twice and removed once on screen stands once). Kept numbers stay in the stored order,
- * added ones follow in the order they were added.
+ * stored twice and removed once on screen stands once). A number that both the resident and the
+ * stored list added since `base` is one vehicle, not two: a resident who added it before the list
+ * arrived could not see it was there. Kept numbers stay in the stored order, added ones follow in
+ * the order they were added.
  */
 export function mergeVehicleLists(
   base: readonly string[],
@@ -29,12 +31,24 @@ export function mergeVehicleLists(
   }
   // What is left unmatched of the base is what the resident removed.
   const kept: string[] = [];
+  const storedSinceBase = new Map<string, number>();
+  const inBase = new Map<string, number>();
+  for (const number of base) inBase.set(number, (inBase.get(number) ?? 0) + 1);
   for (const number of stored) {
     const removed = unmatched.get(number) ?? 0;
     if (removed > 0) unmatched.set(number, removed - 1);
     else kept.push(number);
+    const wasInBase = inBase.get(number) ?? 0;
+    if (wasInBase > 0) inBase.set(number, wasInBase - 1);
+    else storedSinceBase.set(number, (storedSinceBase.get(number) ?? 0) + 1);
   }
-  return [...kept, ...added];
+  const newlyAdded = added.filter((number) => {
+    const alsoStored = storedSinceBase.get(number) ?? 0;
+    if (alsoStored === 0) return true;
+    storedSinceBase.set(number, alsoStored - 1);
+    return false;
+  });
+  return [...kept, ...newlyAdded];
 }
 
 /** Whether two lists hold the same numbers in the same order. */
