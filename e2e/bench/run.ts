@@ -48,6 +48,7 @@ const server = await startServer();
 try {
   const resident = newResident('Bench');
   await residentOverApi(server, resident, { verified: true, status: 'approved' });
+  const administrator = await makeAdministrator(server);
 
   console.log('The first screen, in Chromium (compressed bytes as sent, times from navigation):');
   const browser = await launchBrowser();
@@ -87,7 +88,6 @@ try {
       await runLighthouse(audited.port, url, { warm: true }),
     );
     // Every other screen, opened straight from its address by an administrator, who may open all.
-    const administrator = await makeAdministrator(server);
     const adminPage = await audited.context.newPage();
     await signInInPage(adminPage, server.url, administrator.email, administrator.password);
     await adminPage.close();
@@ -107,6 +107,21 @@ try {
     }
   } finally {
     await audited.close();
+  }
+
+  // The members list in a fresh profile that has only signed in: its own scripts are not yet
+  // cached. Storage is kept so that the sign-in holds.
+  const fresh = await lighthouseBrowser();
+  try {
+    const page = await fresh.context.newPage();
+    await signInInPage(page, server.url, administrator.email, administrator.password);
+    await page.close();
+    reportLighthouse(
+      'my-family, cold',
+      await runLighthouse(fresh.port, `${server.url}/my-family`, { warm: true }),
+    );
+  } finally {
+    await fresh.close();
   }
 } finally {
   await server.stop();

@@ -14,12 +14,19 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonModal } from '@ionic/angular/ion-modal';
 
-const shownDate = new Intl.DateTimeFormat('en-IN', {
-  day: 'numeric',
-  month: 'short',
-  year: 'numeric',
-  timeZone: 'UTC',
-});
+// Made at the first day picked: building a formatter loads locale data, a long task on a slow
+// phone that the screen coming up must not wait for.
+let shownDate: Intl.DateTimeFormat | undefined;
+
+function shownDateFormat(): Intl.DateTimeFormat {
+  shownDate ??= new Intl.DateTimeFormat('en-IN', {
+    day: 'numeric',
+    month: 'short',
+    year: 'numeric',
+    timeZone: 'UTC',
+  });
+  return shownDate;
+}
 
 const twoDigits = (value: number) => String(value).padStart(2, '0');
 
@@ -92,9 +99,10 @@ export class BirthDateComponent {
   protected readonly shownOnWheels = computed(() => `${this.picked() || openingDay()}T00:00:00`);
   protected readonly shown = computed(() => {
     const day = this.picked();
-    return day ? shownDate.format(new Date(`${day}T00:00:00Z`)) : 'None picked';
+    return day ? shownDateFormat().format(new Date(`${day}T00:00:00Z`)) : 'None picked';
   });
-  private readonly wheels = viewChild(IonDatetime);
+  // By its name in the template: a query by class would load the picker's code with the screen.
+  private readonly wheels = viewChild<IonDatetime>('wheels');
 
   protected openPicker(): void {
     this.pickerWanted.set(true);
