@@ -131,8 +131,11 @@ describe('VehicleAddPage', () => {
     vi.restoreAllMocks();
   });
 
-  function open(): void {
+  // The buttons are drawn one task after the frame.
+  async function open(): Promise<void> {
     fixture = TestBed.createComponent(VehicleAddPage);
+    fixture.detectChanges();
+    await new Promise((resolve) => setTimeout(resolve));
     fixture.detectChanges();
   }
 
@@ -189,7 +192,7 @@ describe('VehicleAddPage', () => {
   }
 
   it('titles the screen with the own flat upper-cased and loads its record once', async () => {
-    open();
+    await open();
     expect(title()).toBe('A101');
     expect(vehicles.getFlatVehicles).toHaveBeenCalledTimes(1);
     expect(log).toEqual(['load a101']);
@@ -209,16 +212,16 @@ describe('VehicleAddPage', () => {
     ['gj-01 ab.1234', 'GJ01AB1234'],
     ['  mh 12 de 1433 ', 'MH12DE1433'],
     ['-', ''],
-  ])('turns the field text %j into %j at once', (text, number) => {
-    open();
+  ])('turns the field text %j into %j at once', async (text, number) => {
+    await open();
     type(text);
     expect(field().value).toBe(number);
     expect(fixture.componentInstance.form.value).toEqual({ vnum: number });
     expect(fixture.componentInstance.form.controls.vnum.errors).toBeNull();
   });
 
-  it('cuts a longer number to ten characters and marks the field until the next short text', () => {
-    open();
+  it('cuts a longer number to ten characters and marks the field until the next short text', async () => {
+    await open();
     type('gj01ab1234567');
     expect(field().value).toBe('GJ01AB1234');
     const control = fixture.componentInstance.form.controls.vnum;
@@ -230,7 +233,7 @@ describe('VehicleAddPage', () => {
   });
 
   it('alerts on "Add" with an empty field and changes nothing', async () => {
-    open();
+    await open();
     type(' - ');
     press('Add');
     await settle();
@@ -239,7 +242,7 @@ describe('VehicleAddPage', () => {
   });
 
   it('adds numbers in order, duplicates included, empties the field and stores the list whole', async () => {
-    open();
+    await open();
     load.resolve(missing);
     await settle();
 
@@ -274,7 +277,7 @@ describe('VehicleAddPage', () => {
       { length: 20 },
       (_, index) => `KA01AB${String(index).padStart(4, '0')}`,
     );
-    open();
+    await open();
     load.resolve(stored(twenty));
     await settle();
 
@@ -292,7 +295,7 @@ describe('VehicleAddPage', () => {
   });
 
   it('removes only the chip whose close icon was tapped', async () => {
-    open();
+    await open();
     load.resolve(stored(['GJ01AB1234', 'KA05MK0042', 'GJ01AB1234']));
     await settle();
 
@@ -304,7 +307,7 @@ describe('VehicleAddPage', () => {
   });
 
   it('removes one number for a double tap on a close icon', async () => {
-    open();
+    await open();
     load.resolve(stored(['GJ01AB1234', 'KA05MK0042', 'MH12DE1433']));
     await settle();
 
@@ -321,7 +324,7 @@ describe('VehicleAddPage', () => {
     ['no record', missing],
     ['a record without a list', { id: 'a101', exists: true, data: {} }],
   ])('keeps the working list when the flat has %s', async (_case, snapshot) => {
-    open();
+    await open();
     add('MH12DE1433');
     load.resolve(snapshot);
     await settle();
@@ -329,7 +332,7 @@ describe('VehicleAddPage', () => {
   });
 
   it('alerts on "Submit" with an empty list and writes nothing, also after every chip is gone', async () => {
-    open();
+    await open();
     load.resolve(stored(['GJ01AB1234']));
     await settle();
     removeChip(0);
@@ -344,7 +347,7 @@ describe('VehicleAddPage', () => {
   it('keeps the overlay until the write has ended, then opens /home also after a refusal', async () => {
     const write = deferred<void>();
     documents.writeOutcome = () => write.promise;
-    open();
+    await open();
     load.resolve(missing);
     await settle();
     add('GJ01AB1234');
@@ -367,7 +370,7 @@ describe('VehicleAddPage', () => {
   it('writes once for a second tap on "Submit" before the first write has ended', async () => {
     const write = deferred<void>();
     documents.writeOutcome = () => write.promise;
-    open();
+    await open();
     load.resolve(missing);
     await settle();
     add('GJ01AB1234');
@@ -384,7 +387,7 @@ describe('VehicleAddPage', () => {
 
   it('without a flat in the session, loads nothing and refuses to submit', async () => {
     sessionEntries.clear();
-    open();
+    await open();
     expect(title()).toBe('');
     expect(vehicles.getFlatVehicles).not.toHaveBeenCalled();
 
@@ -409,7 +412,7 @@ describe('VehicleAddPage', () => {
     ])(
       'keeps %s and adds the stored numbers',
       async (_case, added: string[], removed: number[], shown: string[]) => {
-        open();
+        await open();
         added.forEach(add);
         removed.forEach(removeChip);
         load.resolve(stored(['GJ01AB1234']));
@@ -419,7 +422,7 @@ describe('VehicleAddPage', () => {
     );
 
     it('alerts that the list is not loaded on "Submit" until it has arrived, and writes nothing', async () => {
-      open();
+      await open();
       add('MH12DE1433');
       await submit();
       expect(log.slice(1)).toEqual([NOT_LOADED_ALERT]);
@@ -440,7 +443,7 @@ describe('VehicleAddPage', () => {
     });
 
     it('shows nothing about the read while it runs, also with an empty list', async () => {
-      open();
+      await open();
       expect(text()).not.toContain(NOT_LOADED);
       expect(buttonNamed('Try again')).toBeUndefined();
       await submit();
@@ -455,7 +458,7 @@ describe('VehicleAddPage', () => {
       ['too many requests', new DocumentError('resource-exhausted', 'slow down'), false],
       ['an unexpected error', new Error('timed out'), false],
     ])('with %s says so and offers to try again', async (_case, error, offline) => {
-      open();
+      await open();
       load.reject(error);
       await settle();
       expect(text()).toContain(NOT_LOADED);
@@ -473,7 +476,7 @@ describe('VehicleAddPage', () => {
     });
 
     it('reads again on "Try again", then merges and submits based on what it read', async () => {
-      open();
+      await open();
       load.reject(new DocumentError('unavailable', 'offline'));
       await settle();
       add('KA05MK0042');
@@ -500,7 +503,7 @@ describe('VehicleAddPage', () => {
     });
 
     it('says so again when the second read fails too', async () => {
-      open();
+      await open();
       load.reject(new DocumentError('internal', 'boom'));
       await settle();
       press('Try again');
@@ -512,7 +515,7 @@ describe('VehicleAddPage', () => {
   });
 
   it('marks a list kept from an earlier visit and submits based on it', async () => {
-    open();
+    await open();
     load.resolve({ ...stored(['GJ01AB1234'], 'v2'), savedEarlier: true });
     await settle();
     expect(element().querySelector('[role="status"]')?.textContent?.trim()).toBe(SAVED_EARLIER);
@@ -528,7 +531,7 @@ describe('VehicleAddPage', () => {
 
   describe('the wait for the write', () => {
     async function openLoaded(): Promise<void> {
-      open();
+      await open();
       load.resolve(stored(['GJ01AB1234'], 'v1'));
       await settle();
       add('KA05MK0042');
@@ -583,7 +586,7 @@ describe('VehicleAddPage', () => {
     it('merges into the current list on a stale refusal, stays, and submits based on it', async () => {
       const refusal = deferred<void>();
       documents.writeOutcome = () => refusal.promise;
-      open();
+      await open();
       load.resolve(stored(['GJ01AB1234', 'MH12DE1433'], 'v1'));
       await settle();
       removeChip(1);
@@ -656,7 +659,7 @@ describe('VehicleAddPage', () => {
       'alert Discard changes? / The vehicle numbers added or removed here are not saved yet.';
 
     async function openWith(numbers: string[]): Promise<VehicleAddPage> {
-      open();
+      await open();
       load.resolve(stored(numbers));
       await settle();
       return fixture.componentInstance;
@@ -706,7 +709,7 @@ describe('VehicleAddPage', () => {
       { length: 20 },
       (_, index) => `KA01AB${String(index).padStart(4, '0')}`,
     );
-    open();
+    await open();
     add('MH12DE1433');
     load.resolve(stored(twenty));
     await settle();

@@ -38,6 +38,7 @@ import { SessionRecord } from '../../services/session-record';
 import { VehicleService } from '../../services/vehicle.service';
 import { AppConstants } from '../../shared/app-constants';
 import { askToDiscard } from '../../shared/discard-question';
+import { shownNextTask } from '../../shared/shown-next-task';
 import { showLoadingOverlay } from '../../shared/loading-overlay';
 import { ReadNoteComponent } from '../../shared/read-note.component';
 import { answeredState, failedState, type ReadState } from '../../shared/read-state';
@@ -97,6 +98,7 @@ export class VehicleAddPage implements OnInit, AsksBeforeLeaving {
   protected readonly vehicles = signal<readonly string[]>([]);
   protected readonly readState = signal<ReadState>('reading');
   protected readonly notLoadedText = NOT_LOADED_TEXT;
+  protected readonly buttonsShown = shownNextTask();
   /** Null until a read succeeded: a list written before would replace numbers never seen. */
   private stored: StoredList | null = null;
   private latestRead = 0;
