@@ -25,7 +25,14 @@ export const routes: Routes = [
     path: 'member-add',
     title: 'Add member',
     canMatch: [sessionGuard],
-    loadComponent: () => import('../pages/member-add/member-add.page').then((m) => m.MemberAddPage),
+    // Drawn one task after its code runs: a slow phone is held by two shorter tasks, not one.
+    loadComponent: () =>
+      import('../pages/member-add/member-add.page').then(
+        (m) =>
+          new Promise<typeof m.MemberAddPage>((resolve) =>
+            setTimeout(() => resolve(m.MemberAddPage)),
+          ),
+      ),
     canDeactivate: [backClosesOverlayGuard],
   },
   {

@@ -17,6 +17,8 @@ async function settle(): Promise<void> {
   for (let round = 0; round < 10; round++) await Promise.resolve();
 }
 
+const nextTask = () => new Promise((resolve) => setTimeout(resolve));
+
 describe('MemberAddPage', () => {
   let fixture: ComponentFixture<MemberAddPage>;
   let page: MemberAddPage;
@@ -24,7 +26,13 @@ describe('MemberAddPage', () => {
   let log: string[];
   let pickerChoice: FlatPickerChoice | null;
 
-  beforeEach(() => {
+  function createPage(): void {
+    fixture = TestBed.createComponent(MemberAddPage);
+    page = fixture.componentInstance;
+    fixture.detectChanges();
+  }
+
+  beforeEach(async () => {
     documents = new RecordingDocumentClient();
     log = [];
     pickerChoice = null;
@@ -66,9 +74,27 @@ describe('MemberAddPage', () => {
         },
       ],
     });
-    fixture = TestBed.createComponent(MemberAddPage);
-    page = fixture.componentInstance;
-    fixture.detectChanges();
+    createPage();
+    // The form comes up over two tasks after the frame.
+    await nextTask();
+    await nextTask();
+  });
+
+  it('draws the flat and names one task after the frame, and the rest one task later', async () => {
+    createPage();
+    const shown = () => {
+      const element = render();
+      return [
+        element.querySelector('ion-input') !== null,
+        element.querySelector('app-birth-date') !== null,
+        element.querySelector('ion-button[type="submit"]') !== null,
+      ];
+    };
+    expect(shown()).toEqual([false, false, false]);
+    await nextTask();
+    expect(shown()).toEqual([true, false, false]);
+    await nextTask();
+    expect(shown()).toEqual([true, true, true]);
   });
 
   afterEach(() => vi.useRealTimers());

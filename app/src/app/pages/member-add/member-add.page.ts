@@ -24,6 +24,7 @@ import { CommonService } from '../../shared/common.service';
 import { FlatChoice } from '../../shared/flat-choice';
 import { FlatPickerService } from '../../shared/flat-picker.service';
 import { showLoadingOverlay } from '../../shared/loading-overlay';
+import { revealedOneATask } from '../../shared/revealed-one-a-task';
 import { newMemberRecord } from './new-member-record';
 import { BirthDateComponent } from '../../shared/birth-date.component';
 import { pickedValue } from '../../shared/picked-date';
@@ -72,6 +73,8 @@ export class MemberAddPage {
   readonly floor = this.flat.floor;
   readonly flatNo = this.flat.flatNo;
   readonly date = signal('');
+  // Frame, then the flat and names, then the rest: a slow phone is held by three short tasks.
+  protected readonly sectionsShown = revealedOneATask(2);
 
   // Only an empty name is missing: neither length nor letters are checked here.
   readonly form: MemberAddForm = new FormGroup({
