@@ -21,8 +21,7 @@ export function mergeVehicleLists(
   working: readonly string[],
   stored: readonly string[],
 ): string[] {
-  const unmatched = new Map<string, number>();
-  for (const number of base) unmatched.set(number, (unmatched.get(number) ?? 0) + 1);
+  const unmatched = countsOf(base);
   const added: string[] = [];
   for (const number of working) {
     const left = unmatched.get(number) ?? 0;
@@ -32,8 +31,7 @@ export function mergeVehicleLists(
   // What is left unmatched of the base is what the resident removed.
   const kept: string[] = [];
   const storedSinceBase = new Map<string, number>();
-  const inBase = new Map<string, number>();
-  for (const number of base) inBase.set(number, (inBase.get(number) ?? 0) + 1);
+  const inBase = countsOf(base);
   for (const number of stored) {
     const removed = unmatched.get(number) ?? 0;
     if (removed > 0) unmatched.set(number, removed - 1);
@@ -49,6 +47,12 @@ export function mergeVehicleLists(
     return false;
   });
   return [...kept, ...newlyAdded];
+}
+
+function countsOf(numbers: readonly string[]): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const number of numbers) counts.set(number, (counts.get(number) ?? 0) + 1);
+  return counts;
 }
 
 /** Whether two lists hold the same numbers in the same order. */
