@@ -81,4 +81,29 @@ describe('a way back home on every screen of the installed app', () => {
       await screenTitle(page, admin.firstName);
     }
   });
+
+  it('puts home beneath members and sign-in requests when the installed app is reloaded on them', async () => {
+    const admin = await makeAdministrator(system.server);
+    const { page } = await system.phone();
+    // Chromium runs the page as a tab; the app is told it runs installed, as from the home screen.
+    await page.context().addInitScript(() => {
+      const matchMedia = window.matchMedia.bind(window);
+      window.matchMedia = (query: string) =>
+        query.includes('display-mode: standalone')
+          ? ({ ...matchMedia('all'), matches: true, media: query } as MediaQueryList)
+          : matchMedia(query);
+    });
+    await signInThroughUi(page, admin.email, admin.password);
+    await page.waitForURL('**/home');
+
+    for (const path of ['my-family', 'approve']) {
+      await page.goto(`/${path}`);
+      await page.waitForURL(`**/${path}`);
+      await closeAnyAlert(page);
+      expect(await shownScreen(page).locator('ion-back-button').count()).toBe(0);
+      await swipeFromLeftEdge(page);
+      await page.waitForURL('**/home');
+      await screenTitle(page, admin.firstName);
+    }
+  });
 });
