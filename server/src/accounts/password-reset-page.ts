@@ -4,7 +4,7 @@ import { maxPasswordLength, minPasswordLength, newPasswordPath } from './auth.js
 import { authErrorHandler } from './auth-reply.js';
 import { HashingBusyError } from './hashing-queue.js';
 import { page } from './landing-pages.js';
-import { escapeHtml } from './escape-html.js';
+import { escapeHtml } from '../shared/escape-html.js';
 
 export type PasswordResetOutcome = 'changed' | 'invalid-link';
 

@@ -1,12 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { APIError } from 'better-auth/api';
 import { z } from 'zod';
-import type { Config } from '../config.js';
+import type { Config } from '../settings/config.js';
 import type { DatabaseHandle } from '../db/database-handle.js';
-import { sweepWriteKeys } from '../documents/write-keys.js';
-import { plainText } from '../rules/field-shapes.js';
+import { plainText } from '../shared/field-shapes.js';
 import { createAccountPasswords } from './account-passwords.js';
-import { expireUnverifiedAccounts } from './account-removal.js';
 import {
   createAccountRateLimits,
   type AccountRateLimits,
@@ -17,7 +15,7 @@ import { authError, authErrorHandler } from './auth-reply.js';
 import type { Caller } from './caller.js';
 import { defaultHashingBounds, type HashingBounds } from './hashing-queue.js';
 import { registerLandingPages } from './landing-pages.js';
-import type { Mailer } from './mail.js';
+import type { Mailer } from '../mail/mailer.js';
 import { registerPasswordResetPage } from './password-reset-page.js';
 import { createSessionAnswer } from './session-answer.js';
 import { createCallerResolver, sessionToken } from './session-caller.js';
@@ -113,34 +111,6 @@ async function withoutDisabled(response: Response): Promise<Response> {
   return new Response('null', { status: 200, headers });
 }
 
-const expirySweepMs = 60 * 60 * 1000;
-
-/**
- * Frees the addresses of accounts never verified, and forgets the write keys past their week, at
- * start and every hour.
- */
-function scheduleExpiry(app: FastifyInstance, handle: DatabaseHandle): void {
-  const sweep = () => {
-    expireUnverifiedAccounts(handle).then(
-      (removed) => {
-        if (removed > 0) app.log.info({ removed }, `removed ${removed} never verified account(s)`);
-      },
-      (error: unknown) => app.log.error({ err: error }, 'removing never verified accounts failed'),
-    );
-    sweepWriteKeys(handle).then(
-      (removed) => app.log.debug({ removed }, `forgot ${removed} write key(s) past their week`),
-      (error: unknown) => app.log.error({ err: error }, 'forgetting old write keys failed'),
-    );
-  };
-  let timer: NodeJS.Timeout | undefined;
-  app.addHook('onReady', async () => {
-    sweep();
-    timer = setInterval(sweep, expirySweepMs);
-    timer.unref();
-  });
-  app.addHook('onClose', async () => clearInterval(timer));
-}
-
 /** Mounts the account routes under /api/auth and gives the document routes their caller. */
 export async function registerAccounts(
   app: FastifyInstance,
@@ -228,8 +198,6 @@ export async function registerAccounts(
       return reply;
     },
   });
-
-  scheduleExpiry(app, handle);
 
   const { authCookies, secret } = await auth.$context;
   const cookie = { name: authCookies.sessionToken.name, secret };

@@ -4,7 +4,7 @@ import type { Caller } from '../accounts/caller.js';
 import type { DatabaseHandle } from '../db/database-handle.js';
 import { isDuplicateRow } from '../db/database-outage.js';
 import type { DocumentChange } from '../documents/document-change.js';
-import type { DocumentData, VersionedDocument } from '../documents/document-data.js';
+import type { DocumentData, VersionedDocument } from '../shared/document-data.js';
 import { indexedFields } from '../documents/indexed-fields.js';
 import { bodyDigestOf } from '../documents/write-keys.js';
 import {
@@ -15,7 +15,7 @@ import {
   type DocumentStore,
 } from '../documents/store.js';
 import type { CollectionRules } from '../rules/collection-rules.js';
-import { documentId, plainText } from '../rules/field-shapes.js';
+import { documentId, plainText } from '../shared/field-shapes.js';
 import { joinedFlat, maximumFlatRecords } from '../rules/flat-records.js';
 import { isRequest, maximumOpenRequests, pendingRequest } from '../rules/open-requests.js';
 import { invalidArgument, parseOrRefuse, permissionDenied } from '../rules/refusal.js';
@@ -27,7 +27,7 @@ import {
   defaultAccountWriteLimit,
   type AccountWriteLimit,
 } from './account-write-limit.js';
-import { ApiError, StaleWriteError, type CurrentDocument } from './api-error.js';
+import { ApiError, StaleWriteError, type CurrentDocument } from '../shared/api-error.js';
 import { unmetPrecondition, writeConditionsOf, type WriteConditions } from './write-conditions.js';
 
 export interface DocumentRouteOptions {

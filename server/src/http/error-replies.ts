@@ -1,7 +1,12 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { ZodError } from 'zod';
 import { isDatabaseOutage } from '../db/database-outage.js';
-import { ApiError, apiErrorStatus, StaleWriteError, type ApiErrorCode } from './api-error.js';
+import {
+  ApiError,
+  apiErrorStatus,
+  StaleWriteError,
+  type ApiErrorCode,
+} from '../shared/api-error.js';
 
 export interface ErrorBody {
   readonly error: { readonly code: ApiErrorCode; readonly message: string };

@@ -1,4 +1,4 @@
-import type { DocumentData } from '../documents/document-data.js';
+import type { DocumentData } from '../shared/document-data.js';
 import { maximumQueryLimit, type QueryCondition } from '../documents/store.js';
 
 /**

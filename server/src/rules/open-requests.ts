@@ -1,4 +1,4 @@
-import type { DocumentData } from '../documents/document-data.js';
+import type { DocumentData } from '../shared/document-data.js';
 import type { QueryCondition } from '../documents/store.js';
 
 /** Requests one account may have waiting for an administrator at once. */

@@ -1,5 +1,5 @@
 import type { z } from 'zod';
-import { ApiError } from '../http/api-error.js';
+import { ApiError } from '../shared/api-error.js';
 
 export function permissionDenied(message: string): never {
   throw new ApiError('permission-denied', message);

@@ -8,7 +8,7 @@ import {
   type DocumentStore,
 } from '../../src/documents/store.js';
 import { migrate } from '../../src/migrations/migrate.js';
-import { ApiError } from '../../src/http/api-error.js';
+import { ApiError } from '../../src/shared/api-error.js';
 import { documentStatements } from '../../src/documents/document-statements.js';
 import { testDatabases } from '../support/test-app.js';
 import { openDocumentDatabase } from './open-test-database.js';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DocumentData } from '../../src/documents/document-data.js';
+import type { DocumentData } from '../../src/shared/document-data.js';
 import {
   createDocumentStore,
   type DocumentQuery,
