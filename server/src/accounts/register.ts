@@ -20,7 +20,7 @@ import { registerPasswordResetPage } from './password-reset-page.js';
 import { createSessionAnswer } from './session-answer.js';
 import { createCallerResolver, sessionToken } from './session-caller.js';
 import { signInMethods } from './sign-in-methods.js';
-import { storedSessionToken } from './stored-session-token.js';
+import { storedSessionToken } from '../shared/session-token-digest.js';
 import { sendWebResponse, toWebRequest } from './web-request.js';
 
 interface ForwardedRoute {

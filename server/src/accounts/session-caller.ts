@@ -5,7 +5,7 @@ import { compiledOnce } from '../db/compiled-once.js';
 import type { DatabaseHandle } from '../db/database-handle.js';
 import type { Database } from '../db/schema.js';
 import type { Caller } from './caller.js';
-import { storedSessionToken } from './stored-session-token.js';
+import { storedSessionToken } from '../shared/session-token-digest.js';
 import type { SessionTable, UserTable } from '../shared/tables.js';
 
 export interface SessionCookie {

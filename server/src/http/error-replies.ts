@@ -4,6 +4,8 @@ import { isDatabaseOutage } from '../db/database-outage.js';
 import {
   ApiError,
   apiErrorStatus,
+  databaseOutageMessage,
+  outageRetrySeconds,
   StaleWriteError,
   type ApiErrorCode,
 } from '../shared/api-error.js';
@@ -15,12 +17,6 @@ export interface ErrorBody {
 export function errorBody(code: ApiErrorCode, message: string): ErrorBody {
   return { error: { code, message } };
 }
-
-/** How long a client is asked to wait before it sends a request again during an outage. */
-export const outageRetrySeconds = 5;
-
-export const databaseOutageMessage =
-  'The database cannot be reached or cannot write just now; try again in a few seconds';
 
 const codeByStatus: Readonly<Record<number, ApiErrorCode>> = {
   401: 'unauthenticated',

@@ -1,6 +1,6 @@
 import type { DocumentData } from '../shared/document-data.js';
 import { findTextField, withoutField } from '../shared/text-field.js';
-import type { DocumentQuery } from '../documents/store.js';
+import type { DocumentQuery } from '../shared/document-query.js';
 import { ApiError } from '../shared/api-error.js';
 import type { CollectionRules } from './collection-rules.js';
 import { flatOfMemberId, isFlatCode } from './flat-code.js';

@@ -4,8 +4,9 @@ import {
   findAccount,
   type AccountCommand,
 } from '../accounts/admin-commands.js';
-import type { AdminContext } from '../cli/admin-command.js';
+import type { DatabaseHandle } from '../db/database-handle.js';
 import { documentCommands } from '../documents/admin-commands.js';
+import type { Config } from '../settings/config.js';
 import type { AdminCommand } from '../shared/admin-command.js';
 import { removeAccount } from './account-removal.js';
 import { approve } from './approve.js';
@@ -25,7 +26,9 @@ const remove: AccountCommand = {
  * The commands on the open database, by name: the accounts' and the member records' own, and
  * those that reach across both (removing an account with its records, approving with its mail).
  */
-export const societyCommands: Readonly<Record<string, AdminCommand<AdminContext>>> = {
+export const societyCommands: Readonly<
+  Record<string, AdminCommand<{ readonly config: Config; readonly handle: DatabaseHandle }>>
+> = {
   ...accountCommands,
   remove,
   approve,
