@@ -21,6 +21,7 @@ import { createSessionAnswer } from './session-answer.js';
 import { createCallerResolver, sessionToken } from './session-caller.js';
 import { signInMethods } from './sign-in-methods.js';
 import { storedSessionToken } from '../shared/session-token-digest.js';
+import { zodProblems } from '../shared/zod-problems.js';
 import { sendWebResponse, toWebRequest } from './web-request.js';
 
 interface ForwardedRoute {
@@ -129,7 +130,7 @@ export async function registerAccounts(
       if (!(await withinLimits('sign-in-methods', request, reply))) return reply;
       const body = signInMethodsBody.safeParse(request.body);
       if (!body.success) {
-        return authError(reply, 400, 'VALIDATION_ERROR', z.prettifyError(body.error));
+        return authError(reply, 400, 'VALIDATION_ERROR', zodProblems(body.error));
       }
       return { methods: await signInMethods(handle, body.data.email) };
     },
@@ -165,7 +166,7 @@ export async function registerAccounts(
       if (route.body) {
         const body = route.body.safeParse(request.body);
         if (!body.success) {
-          return authError(reply, 400, 'VALIDATION_ERROR', z.prettifyError(body.error));
+          return authError(reply, 400, 'VALIDATION_ERROR', zodProblems(body.error));
         }
       }
       if (route.limited && !(await withinLimits(route.limited, request, reply))) return reply;

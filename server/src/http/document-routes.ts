@@ -5,7 +5,7 @@ import type { DatabaseHandle } from '../db/database-handle.js';
 import { isDuplicateRow } from '../db/database-outage.js';
 import type { DocumentChange } from '../documents/document-change.js';
 import type { DocumentData, VersionedDocument } from '../shared/document-data.js';
-import { indexedFields } from '../documents/indexed-fields.js';
+import { checkQueryable } from '../documents/indexed-fields.js';
 import { bodyDigestOf } from '../documents/write-keys.js';
 import {
   createDocumentStore,
@@ -28,6 +28,7 @@ import {
   type AccountWriteLimit,
 } from './account-write-limit.js';
 import { ApiError, StaleWriteError, type CurrentDocument } from '../shared/api-error.js';
+import { documentJsonText, sendJsonText } from './json-reply.js';
 import { unmetPrecondition, writeConditionsOf, type WriteConditions } from './write-conditions.js';
 
 export interface DocumentRouteOptions {
@@ -221,10 +222,6 @@ export async function registerDocumentRoutes(
     }
   }
 
-  function sendWritten(reply: FastifyReply, written: { status: number; answer: string }) {
-    return reply.code(written.status).type('application/json; charset=utf-8').send(written.answer);
-  }
-
   function documentRequest(request: FastifyRequest) {
     const params = parseOrRefuse(documentParams, request.params, 'document path');
     return { ...params, rules: rulesOf(params.collection) };
@@ -242,11 +239,8 @@ export async function registerDocumentRoutes(
     const existing = answer.read;
     rules.checkRead(standing, id, existing ? (JSON.parse(existing.data) as DocumentData) : null);
     if (!existing) return { id, exists: false };
-    return reply
-      .type('application/json; charset=utf-8')
-      .send(
-        `{"id":${JSON.stringify(id)},"exists":true,"data":${rules.visibleText(standing, existing.data)},"version":${JSON.stringify(existing.version)}}`,
-      );
+    const data = rules.visibleText(standing, existing.data);
+    return sendJsonText(reply, documentJsonText(id, data, existing.version, { exists: true }));
   });
 
   app.put(documentPath, uncached, async (request, reply) => {
@@ -288,7 +282,7 @@ export async function registerDocumentRoutes(
       },
     });
     if (written.change) options.written({ collection, id, ...written.change });
-    return sendWritten(reply, written);
+    return sendJsonText(reply, written.answer, written.status);
   });
 
   app.patch(documentPath, uncached, async (request, reply) => {
@@ -312,7 +306,7 @@ export async function registerDocumentRoutes(
       },
     });
     if (written.change) options.written({ collection, id, ...written.change });
-    return sendWritten(reply, written);
+    return sendJsonText(reply, written.answer, written.status);
   });
 
   app.delete(documentPath, uncached, async (request, reply) => {
@@ -329,7 +323,7 @@ export async function registerDocumentRoutes(
         return { change: undefined };
       },
     });
-    return sendWritten(reply, written);
+    return sendJsonText(reply, written.answer, written.status);
   });
 
   app.post('/api/query/:collection', uncached, async (request, reply) => {
@@ -350,25 +344,16 @@ export async function registerDocumentRoutes(
     const standing = signedIn(answer.standing);
     const documents = answer.read;
     rules.checkQuery(standing, query);
-    // Written out from the stored texts: parsing and writing each document again costs more.
-    const docs = documents.map(
-      (document) =>
-        `{"id":${JSON.stringify(document.id)},"data":${rules.visibleText(standing, document.data)},"version":${JSON.stringify(document.version)}}`,
+    const docs = documents.map((document) =>
+      documentJsonText(document.id, rules.visibleText(standing, document.data), document.version),
     );
-    return reply.type('application/json; charset=utf-8').send(`{"docs":[${docs.join(',')}]}`);
+    return sendJsonText(reply, `{"docs":[${docs.join(',')}]}`);
   });
 }
 
 function queryOf(collection: string, body: unknown): DocumentQuery {
   const parsed = parseOrRefuse(queryBody, body, 'query');
-  const queryable = indexedFields[collection] ?? [];
-  for (const field of [
-    ...parsed.where.map((condition) => condition.field),
-    parsed.orderBy?.field,
-  ]) {
-    if (field !== undefined && !queryable.includes(field)) {
-      invalidArgument(`${collection} is queried by ${queryable.join(', ')} only, not ${field}.`);
-    }
-  }
-  return { where: parsed.where, orderBy: parsed.orderBy?.field, limit: parsed.limit };
+  const query = { where: parsed.where, orderBy: parsed.orderBy?.field, limit: parsed.limit };
+  checkQueryable(collection, query);
+  return query;
 }

@@ -9,6 +9,7 @@ import {
   StaleWriteError,
   type ApiErrorCode,
 } from '../shared/api-error.js';
+import { zodProblems } from '../shared/zod-problems.js';
 
 export interface ErrorBody {
   readonly error: { readonly code: ApiErrorCode; readonly message: string };
@@ -30,12 +31,7 @@ const codeByStatus: Readonly<Record<number, ApiErrorCode>> = {
 export function classifyError(error: unknown): ApiError {
   if (error instanceof ApiError) return error;
   if (isDatabaseOutage(error)) return new ApiError('unavailable', databaseOutageMessage);
-  if (error instanceof ZodError) {
-    const problems = error.issues.map((issue) =>
-      issue.path.length > 0 ? `${issue.path.join('.')}: ${issue.message}` : issue.message,
-    );
-    return new ApiError('invalid-argument', problems.join('; '));
-  }
+  if (error instanceof ZodError) return new ApiError('invalid-argument', zodProblems(error));
   const fastifyError = error as Partial<FastifyError>;
   if (fastifyError.validation) {
     return new ApiError('invalid-argument', fastifyError.message ?? 'The request is not valid');
