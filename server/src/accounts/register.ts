@@ -1,27 +1,27 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { APIError } from 'better-auth/api';
 import { z } from 'zod';
-import type { Config } from '../settings/config.js';
 import type { DatabaseHandle } from '../db/database-handle.js';
+import type { Mailer } from '../mail/mailer.js';
+import type { Config } from '../settings/config.js';
 import { plainText } from '../shared/field-shapes.js';
+import { storedSessionToken } from '../shared/session-token-digest.js';
+import { zodProblems } from '../shared/zod-problems.js';
 import { createAccountPasswords } from './account-passwords.js';
 import {
   createAccountRateLimits,
   type AccountRateLimits,
   type LimitedRoute,
 } from './account-rate-limits.js';
-import { authBasePath, createAuth, maxPasswordLength, minPasswordLength } from './auth.js';
 import { authError, authErrorHandler } from './auth-reply.js';
+import { authBasePath, createAuth, maxPasswordLength, minPasswordLength } from './auth.js';
 import type { Caller } from './caller.js';
 import { defaultHashingBounds, type HashingBounds } from './hashing-queue.js';
 import { registerLandingPages } from './landing-pages.js';
-import type { Mailer } from '../mail/mailer.js';
 import { registerPasswordResetPage } from './password-reset-page.js';
 import { createSessionAnswer } from './session-answer.js';
 import { createCallerResolver, sessionToken } from './session-caller.js';
 import { signInMethods } from './sign-in-methods.js';
-import { storedSessionToken } from '../shared/session-token-digest.js';
-import { zodProblems } from '../shared/zod-problems.js';
 import { sendWebResponse, toWebRequest } from './web-request.js';
 
 interface ForwardedRoute {

@@ -1,12 +1,13 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
-import { createMailer } from '../mail/mailer.js';
 import { registerAccounts, type AccountsOptions } from '../accounts/register.js';
 import { createAdmissionNotifier } from '../admission/admission-notifier.js';
-import type { Config, TrustProxy } from '../settings/config.js';
-import { openDatabase } from '../db/database.js';
 import type { DatabaseHandle } from '../db/database-handle.js';
+import { openDatabase } from '../db/database.js';
+import { createMailer } from '../mail/mailer.js';
 import { migrate } from '../migrations/migrate.js';
+import type { Config, TrustProxy } from '../settings/config.js';
 import { scheduleExpiry } from '../society/expiry-sweep.js';
+import type { AccountWriteLimit } from './account-write-limit.js';
 import { registerBuiltApp } from './built-app.js';
 import { clientErrorReply } from './client-errors.js';
 import {
@@ -17,7 +18,6 @@ import {
   type ConnectionLimits,
 } from './connection-limits.js';
 import { registerCrossOrigin } from './cross-origin.js';
-import type { AccountWriteLimit } from './account-write-limit.js';
 import { registerDocumentRoutes } from './document-routes.js';
 import { registerErrorReplies } from './error-replies.js';
 import { registerHealthRoute } from './health-route.js';

@@ -4,9 +4,7 @@ import type { Caller } from '../accounts/caller.js';
 import type { DatabaseHandle } from '../db/database-handle.js';
 import { isDuplicateRow } from '../db/database-outage.js';
 import type { DocumentChange } from '../documents/document-change.js';
-import type { DocumentData, VersionedDocument } from '../shared/document-data.js';
 import { checkQueryable } from '../documents/indexed-fields.js';
-import { bodyDigestOf } from '../documents/write-keys.js';
 import {
   createDocumentStore,
   defaultQueryLimit,
@@ -14,20 +12,22 @@ import {
   type DocumentQuery,
   type DocumentStore,
 } from '../documents/store.js';
+import { bodyDigestOf } from '../documents/write-keys.js';
 import type { CollectionRules } from '../rules/collection-rules.js';
-import { documentId, plainText } from '../shared/field-shapes.js';
 import { joinedFlat, maximumFlatRecords } from '../rules/flat-records.js';
 import { isRequest, maximumOpenRequests, pendingRequest } from '../rules/open-requests.js';
 import { invalidArgument, parseOrRefuse, permissionDenied } from '../rules/refusal.js';
 import { rulesByCollection } from '../rules/rules-by-collection.js';
 import { createSessionStandingResolver } from '../rules/session-standing.js';
 import { resolveStanding, type Standing } from '../rules/standing.js';
+import { ApiError, StaleWriteError, type CurrentDocument } from '../shared/api-error.js';
+import type { DocumentData, VersionedDocument } from '../shared/document-data.js';
+import { documentId, plainText } from '../shared/field-shapes.js';
 import {
   createAccountWriteLimiter,
   defaultAccountWriteLimit,
   type AccountWriteLimit,
 } from './account-write-limit.js';
-import { ApiError, StaleWriteError, type CurrentDocument } from '../shared/api-error.js';
 import { documentJsonText, sendJsonText } from './json-reply.js';
 import { unmetPrecondition, writeConditionsOf, type WriteConditions } from './write-conditions.js';
 

@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createDocumentStore } from '../../src/documents/store.js';
 import { expireUnverifiedAccounts } from '../../src/society/account-removal.js';
 import { societyCommands } from '../../src/society/admin-commands.js';
-import { createDocumentStore } from '../../src/documents/store.js';
-import { createTestApp, testDatabases, type TestApp } from '../support/test-app.js';
 import {
   admin,
   localPath,
@@ -12,6 +11,7 @@ import {
   signUp,
   signUpRequest,
 } from '../accounts/account-helpers.js';
+import { createTestApp, testDatabases, type TestApp } from '../support/test-app.js';
 
 const resetLinkPattern = /^(http:\/\/localhost:8080\/api\/auth\/new-password\?token=[\w-]+)\r?$/m;
 

@@ -1,9 +1,9 @@
 import Fastify, { type FastifyInstance, type LightMyRequestResponse } from 'fastify';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { societyCommands } from '../../src/society/admin-commands.js';
-import { createMailer } from '../../src/mail/mailer.js';
 import { registerAccounts } from '../../src/accounts/register.js';
+import { createMailer } from '../../src/mail/mailer.js';
+import { societyCommands } from '../../src/society/admin-commands.js';
 import type { TestApp } from '../support/test-app.js';
 
 export const password = 'secret1';

@@ -4,10 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AdminContext } from '../../src/cli/admin-command.js';
-import { AdminCommandError, type AdminCommand } from '../../src/shared/admin-command.js';
 import { adminCommands, usageText } from '../../src/cli/admin-commands.js';
 import { runAdminCommand } from '../../src/cli/run-admin-command.js';
 import { loadConfig, type Config } from '../../src/settings/config.js';
+import { AdminCommandError, type AdminCommand } from '../../src/shared/admin-command.js';
 
 describe('runAdminCommand', () => {
   let dataDir: string;

@@ -3,14 +3,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { AdminContext } from '../../src/cli/admin-command.js';
-import { AdminCommandError } from '../../src/shared/admin-command.js';
-import { loadConfig } from '../../src/settings/config.js';
 import type { DatabaseHandle } from '../../src/db/database-handle.js';
-import { societyCommands } from '../../src/society/admin-commands.js';
 import { dateTimeStamp } from '../../src/documents/date-time-stamp.js';
 import { createDocumentStore, type DocumentStore } from '../../src/documents/store.js';
+import { loadConfig } from '../../src/settings/config.js';
+import { AdminCommandError } from '../../src/shared/admin-command.js';
+import { societyCommands } from '../../src/society/admin-commands.js';
+import { openDocumentDatabase } from '../documents/open-test-database.js';
 import { testDatabases } from '../support/test-app.js';
-import { openDocumentDatabase } from './open-test-database.js';
 
 describe('date-time stamp', () => {
   it.each([
