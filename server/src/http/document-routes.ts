@@ -28,7 +28,7 @@ import {
   defaultAccountWriteLimit,
   type AccountWriteLimit,
 } from './account-write-limit.js';
-import { documentJsonText, sendJsonText } from './json-reply.js';
+import { documentJsonText, sendJsonText, writtenJsonText } from './json-reply.js';
 import { unmetPrecondition, writeConditionsOf, type WriteConditions } from './write-conditions.js';
 
 export interface DocumentRouteOptions {
@@ -47,7 +47,6 @@ const documentParams = z
   .strictObject({ collection: z.string(), '*': documentId })
   .transform(({ collection, '*': id }) => ({ collection, id }));
 const documentPath = '/api/db/:collection/*';
-const okAnswer = '{"ok":true}';
 const writeBody = z.strictObject({ data: z.record(z.string(), z.unknown()) });
 const scalar = z.union([plainText(254), z.number(), z.boolean(), z.null()]);
 const queryBody = z.strictObject({
@@ -207,8 +206,7 @@ export async function registerDocumentRoutes(
           throw new StaleWriteError(unmet, current);
         }
         const { version, change } = await write.apply(transaction, standing, existing);
-        const answer =
-          version === undefined ? okAnswer : `{"ok":true,"version":${JSON.stringify(version)}}`;
+        const answer = writtenJsonText(version);
         if (keyed) await transaction.rememberWrite(keyed, { status: 200, answer });
         return { status: 200, answer, change };
       });

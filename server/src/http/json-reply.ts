@@ -18,3 +18,8 @@ export function documentJsonText(
   const existing = exists ? '"exists":true,' : '';
   return `{"id":${JSON.stringify(id)},${existing}"data":${data},"version":${JSON.stringify(version)}}`;
 }
+
+/** The answer to a write: ok, with the document's new version when it has one. */
+export function writtenJsonText(version: string | undefined): string {
+  return version === undefined ? '{"ok":true}' : `{"ok":true,"version":${JSON.stringify(version)}}`;
+}
