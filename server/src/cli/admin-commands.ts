@@ -1,6 +1,6 @@
 import { demoCommands } from '../demo/seed-demo.js';
 import { societyCommands } from '../society/admin-commands.js';
-import type { AnyAdminCommand } from './admin-command.js';
+import type { AnyAdminCommand } from './command-contexts.js';
 import { databaseFileCommands } from './database-file-commands.js';
 
 /** Every admin command of the command line, by name. */

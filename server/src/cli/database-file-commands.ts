@@ -5,7 +5,7 @@ import { basename, dirname, join, resolve } from 'node:path';
 import { sqlitePathOf, whileNotServed } from '../db/serving-lock.js';
 import { migrations } from '../migrations/migrate.js';
 import { AdminCommandError } from '../shared/admin-command.js';
-import type { DatabaseFileCommand, DatabaseFileContext } from './admin-command.js';
+import type { DatabaseFileCommand, DatabaseFileContext } from './command-contexts.js';
 
 const postgresAdvice = [
   'The database is PostgreSQL: back it up and restore it with its own tools, for example',

@@ -2,7 +2,7 @@ import { openDatabase } from '../db/database.js';
 import { migrate } from '../migrations/migrate.js';
 import type { Config } from '../settings/config.js';
 import { AdminCommandError, type AdminCommand } from '../shared/admin-command.js';
-import type { AdminContext, AnyAdminCommand } from './admin-command.js';
+import type { AdminContext, AnyAdminCommand } from './command-contexts.js';
 
 export interface CommandOutput {
   print(line: string): void;

@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { AdminContext } from '../../src/cli/admin-command.js';
+import type { AdminContext } from '../../src/cli/command-contexts.js';
 import { adminCommands, usageText } from '../../src/cli/admin-commands.js';
 import { runAdminCommand } from '../../src/cli/run-admin-command.js';
 import { loadConfig, type Config } from '../../src/settings/config.js';

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { AdminContext } from '../../src/cli/admin-command.js';
+import type { AdminContext } from '../../src/cli/command-contexts.js';
 import { seedDemo } from '../../src/demo/seed-demo.js';
 import { readSociety, vehicleLists } from '../../src/demo/society-file.js';
 import { createDocumentStore } from '../../src/documents/store.js';

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { AdminContext } from '../../src/cli/admin-command.js';
+import type { AdminContext } from '../../src/cli/command-contexts.js';
 import type { DatabaseHandle } from '../../src/db/database-handle.js';
 import { dateTimeStamp } from '../../src/documents/date-time-stamp.js';
 import { createDocumentStore, type DocumentStore } from '../../src/documents/store.js';
