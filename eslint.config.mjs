@@ -3,6 +3,69 @@ import eslint from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import angular from 'angular-eslint';
 
+// The server's folders, bottom first: a folder imports only the folders before it in this list
+// (the vocabulary package sits below them all). Folders on one line are side by side and do not
+// import each other.
+const serverLayers = [
+  ['shared'],
+  ['settings'],
+  ['db'],
+  ['migrations'],
+  ['rules'],
+  ['caller'],
+  ['mail'],
+  ['documents', 'accounts'],
+  ['admission'],
+  ['society'],
+  ['demo'],
+  ['http'],
+  ['cli'],
+];
+
+/** Where a thing that a lower folder reaches up for belongs instead, by the folder it reaches. */
+const whereItBelongs = {
+  settings: 'Pass the setting in from the caller instead.',
+  db: 'SQL and the handle belong in db/, caller/ or a domain; a table type belongs in shared/tables.ts.',
+  migrations: 'Migrations are run by http/ and cli/ only.',
+  rules: 'A field shape or type used by more than one folder belongs in shared/.',
+  caller:
+    'The routes resolve who is calling through caller/; below it, take the standing as an argument.',
+  mail: 'A type shared with mail belongs in shared/.',
+  documents:
+    'Work that spans the member records and the accounts belongs in society/; a type or shape both use belongs in shared/.',
+  accounts:
+    'Work that spans the accounts and the member records belongs in society/; a type or shape both use belongs in shared/.',
+  admission: 'The admission notifier is composed by society/ and http/.',
+  society:
+    'society/ composes the domains; what a domain needs of it belongs in that domain or in shared/.',
+  demo: 'The demo commands are registered by cli/.',
+  http: 'An error, a reply shape or a limit that a lower folder needs belongs in shared/.',
+  cli: 'The admin command type is shared/admin-command.ts; commands are composed in society/ and cli/.',
+};
+
+function serverLayerRules() {
+  return serverLayers.flatMap((level, index) => {
+    const above = serverLayers.slice(index + 1).flat();
+    return level.map((folder) => {
+      const reached = [...above, ...level.filter((beside) => beside !== folder)];
+      return {
+        files: [`server/src/${folder}/**/*.ts`],
+        rules: {
+          '@typescript-eslint/no-restricted-imports': [
+            'error',
+            {
+              patterns: reached.map((target) => ({
+                regex: `^(?:\\.\\./)+${target}(?:/|$)`,
+                message: `${folder}/ may not import ${target}/, which sits ${above.includes(target) ? 'above' : 'beside'} it. ${whereItBelongs[target]}`,
+              })),
+            },
+          ],
+        },
+      };
+    });
+  });
+}
+
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', '**/.angular/**', '**/data/**'] },
   {
@@ -11,6 +74,17 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
     },
+  },
+  ...serverLayerRules(),
+  {
+    // These still read the store and the caller from above them; they leave rules/ with the
+    // database handle's rework, and with them this exception.
+    files: [
+      'server/src/rules/flat-records.ts',
+      'server/src/rules/session-standing.ts',
+      'server/src/rules/standing.ts',
+    ],
+    rules: { '@typescript-eslint/no-restricted-imports': 'off' },
   },
   {
     files: ['app/**/*.ts'],

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { loadConfig, type Config } from '../src/config.js';
+import { loadConfig, type Config } from '../src/settings/config.js';
 
 export interface BenchDatabase {
   readonly name: string;

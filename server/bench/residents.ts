@@ -2,7 +2,7 @@ import { createHmac } from 'node:crypto';
 import { createAccountPasswords } from '../src/accounts/account-passwords.js';
 import { createAuth } from '../src/accounts/auth.js';
 import { defaultHashingBounds } from '../src/accounts/hashing-queue.js';
-import type { Config } from '../src/config.js';
+import type { Config } from '../src/settings/config.js';
 import type { DatabaseHandle } from '../src/db/database-handle.js';
 import { admitMember } from '../test/support/accounts.js';
 import { societyFlats } from './seed.js';

@@ -1,6 +1,6 @@
 import type { DatabaseHandle } from '../src/db/database-handle.js';
 import { documentRows } from '../src/documents/store.js';
-import type { DocumentRow, DocumentTermRow } from '../src/documents/tables.js';
+import type { DocumentRow, DocumentTermRow } from '../src/shared/tables.js';
 
 export const searchedNumber = 'MH12AB1234';
 

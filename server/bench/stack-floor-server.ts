@@ -5,7 +5,7 @@ import { createServer } from 'node:http';
 import { join } from 'node:path';
 import pg from 'pg';
 import { z } from 'zod';
-import { loadConfig } from '../src/config.js';
+import { loadConfig } from '../src/settings/config.js';
 import { mainPragmas } from '../src/db/sqlite-pragmas.js';
 import { registerJsonBody } from '../src/http/json-body.js';
 import { loggerOptions, registerRequestLog } from '../src/http/logging.js';

@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { adminCommands, usageText } from './cli/admin-commands.js';
 import { runAdminCommand } from './cli/run-admin-command.js';
 import { serve, withChosenPort } from './cli/serve.js';
-import { ConfigError, loadConfig, type Environment } from './config.js';
+import { ConfigError, loadConfig, type Environment } from './settings/config.js';
 
 const consoleOutput = {
   print: (line: string) => console.log(line),

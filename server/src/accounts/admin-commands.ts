@@ -1,19 +1,22 @@
-import { AdminCommandError, type AdminCommand, type AdminContext } from '../cli/admin-command.js';
 import type { DatabaseHandle } from '../db/database-handle.js';
-import { removeAccount } from './account-removal.js';
-import type { StoredBoolean } from './tables.js';
+import { AdminCommandError, type AdminCommand } from '../shared/admin-command.js';
+import type { StoredBoolean } from '../shared/tables.js';
+
+/** Commands on the accounts, which need the open database. */
+export type AccountCommand = AdminCommand<{ readonly handle: DatabaseHandle }>;
 
 function storedBoolean(handle: DatabaseHandle, value: boolean): StoredBoolean {
   return handle.dialect === 'sqlite' ? Number(value) : value;
 }
 
-function emailArgument(args: readonly string[], command: string): string {
+export function emailArgument(args: readonly string[], command: string): string {
   const [email, ...rest] = args;
   if (!email || rest.length > 0) throw new AdminCommandError(`Usage: ${command} EMAIL`);
   return email;
 }
 
-async function findAccount({ handle }: AdminContext, email: string) {
+/** The account under the address, or the refusal naming it. */
+export async function findAccount({ handle }: { readonly handle: DatabaseHandle }, email: string) {
   const user = await handle.db
     .selectFrom('user')
     .select(['id', 'email', 'role', 'banned'])
@@ -23,7 +26,7 @@ async function findAccount({ handle }: AdminContext, email: string) {
   return user;
 }
 
-function roleCommand(name: string, role: 'admin' | null): AdminCommand {
+function roleCommand(name: string, role: 'admin' | null): AccountCommand {
   return {
     usage: 'EMAIL',
     summary: role
@@ -50,7 +53,7 @@ function roleCommand(name: string, role: 'admin' | null): AdminCommand {
   };
 }
 
-function accessCommand(name: string, disabled: boolean): AdminCommand {
+function accessCommand(name: string, disabled: boolean): AccountCommand {
   return {
     usage: 'EMAIL',
     summary: disabled
@@ -84,21 +87,9 @@ function accessCommand(name: string, disabled: boolean): AdminCommand {
   };
 }
 
-const remove: AdminCommand = {
-  usage: 'EMAIL',
-  summary: 'delete the account, its sessions and its member records, its registration among them',
-  async run(args, context) {
-    const user = await findAccount(context, emailArgument(args, 'remove'));
-    const records = await removeAccount(context.handle, user);
-    const removed = records.length > 0 ? ` and its member record(s) ${records.join(', ')}` : '';
-    context.print(`Removed the account ${user.email}${removed}.`);
-  },
-};
-
-export const accountCommands: Record<string, AdminCommand> = {
+export const accountCommands: Record<string, AccountCommand> = {
   'grant-admin': roleCommand('grant-admin', 'admin'),
   'revoke-admin': roleCommand('revoke-admin', null),
   disable: accessCommand('disable', true),
   enable: accessCommand('enable', false),
-  remove,
 };

@@ -1,6 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isDatabaseOutage } from '../db/database-outage.js';
-import { databaseOutageMessage, outageRetrySeconds } from '../http/error-replies.js';
+import { databaseOutageMessage, outageRetrySeconds } from '../shared/api-error.js';
 import { HashingBusyError } from './hashing-queue.js';
 
 /** A refusal on an account route, in better-auth's `{code, message}` shape. */

@@ -3,13 +3,13 @@ import { APIError } from 'better-auth/api';
 import { bearer } from 'better-auth/plugins/bearer';
 import { getAdapter } from 'better-auth/db/adapter';
 import type { DBAdapter } from 'better-auth';
-import { withStoredSessionTokens } from './stored-session-token.js';
-import type { Config } from '../config.js';
 import type { DatabaseHandle } from '../db/database-handle.js';
-import type { Mailer } from './mail.js';
+import type { Mailer } from '../mail/mailer.js';
+import { passwordResetMail } from '../mail/password-reset-mail.js';
+import { verificationMail } from '../mail/verification-mail.js';
+import type { Config } from '../settings/config.js';
 import type { AccountPasswords } from './account-passwords.js';
-import { passwordResetMail } from './password-reset-mail.js';
-import { verificationMail } from './verification-mail.js';
+import { withStoredSessionTokens } from './stored-session-token.js';
 
 export const authBasePath = '/api/auth';
 /** Where the verification link lands, with `?error=...` when the link is invalid or expired. */

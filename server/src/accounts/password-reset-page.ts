@@ -1,10 +1,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { maxPasswordLength, minPasswordLength, newPasswordPath } from './auth.js';
+import { escapeHtml } from '../shared/escape-html.js';
 import { authErrorHandler } from './auth-reply.js';
+import { maxPasswordLength, minPasswordLength, newPasswordPath } from './auth.js';
 import { HashingBusyError } from './hashing-queue.js';
 import { page } from './landing-pages.js';
-import { escapeHtml } from './escape-html.js';
 
 export type PasswordResetOutcome = 'changed' | 'invalid-link';
 

@@ -1,28 +1,27 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { APIError } from 'better-auth/api';
 import { z } from 'zod';
-import type { Config } from '../config.js';
 import type { DatabaseHandle } from '../db/database-handle.js';
-import { sweepWriteKeys } from '../documents/write-keys.js';
-import { plainText } from '../rules/field-shapes.js';
+import type { Mailer } from '../mail/mailer.js';
+import type { Config } from '../settings/config.js';
+import { plainText } from '../shared/field-shapes.js';
+import { storedSessionToken } from '../shared/session-token-digest.js';
+import { zodProblems } from '../shared/zod-problems.js';
 import { createAccountPasswords } from './account-passwords.js';
-import { expireUnverifiedAccounts } from './account-removal.js';
 import {
   createAccountRateLimits,
   type AccountRateLimits,
   type LimitedRoute,
 } from './account-rate-limits.js';
-import { authBasePath, createAuth, maxPasswordLength, minPasswordLength } from './auth.js';
 import { authError, authErrorHandler } from './auth-reply.js';
+import { authBasePath, createAuth, maxPasswordLength, minPasswordLength } from './auth.js';
 import type { Caller } from './caller.js';
 import { defaultHashingBounds, type HashingBounds } from './hashing-queue.js';
 import { registerLandingPages } from './landing-pages.js';
-import type { Mailer } from './mail.js';
 import { registerPasswordResetPage } from './password-reset-page.js';
 import { createSessionAnswer } from './session-answer.js';
 import { createCallerResolver, sessionToken } from './session-caller.js';
 import { signInMethods } from './sign-in-methods.js';
-import { storedSessionToken } from './stored-session-token.js';
 import { sendWebResponse, toWebRequest } from './web-request.js';
 
 interface ForwardedRoute {
@@ -113,34 +112,6 @@ async function withoutDisabled(response: Response): Promise<Response> {
   return new Response('null', { status: 200, headers });
 }
 
-const expirySweepMs = 60 * 60 * 1000;
-
-/**
- * Frees the addresses of accounts never verified, and forgets the write keys past their week, at
- * start and every hour.
- */
-function scheduleExpiry(app: FastifyInstance, handle: DatabaseHandle): void {
-  const sweep = () => {
-    expireUnverifiedAccounts(handle).then(
-      (removed) => {
-        if (removed > 0) app.log.info({ removed }, `removed ${removed} never verified account(s)`);
-      },
-      (error: unknown) => app.log.error({ err: error }, 'removing never verified accounts failed'),
-    );
-    sweepWriteKeys(handle).then(
-      (removed) => app.log.debug({ removed }, `forgot ${removed} write key(s) past their week`),
-      (error: unknown) => app.log.error({ err: error }, 'forgetting old write keys failed'),
-    );
-  };
-  let timer: NodeJS.Timeout | undefined;
-  app.addHook('onReady', async () => {
-    sweep();
-    timer = setInterval(sweep, expirySweepMs);
-    timer.unref();
-  });
-  app.addHook('onClose', async () => clearInterval(timer));
-}
-
 /** Mounts the account routes under /api/auth and gives the document routes their caller. */
 export async function registerAccounts(
   app: FastifyInstance,
@@ -159,7 +130,7 @@ export async function registerAccounts(
       if (!(await withinLimits('sign-in-methods', request, reply))) return reply;
       const body = signInMethodsBody.safeParse(request.body);
       if (!body.success) {
-        return authError(reply, 400, 'VALIDATION_ERROR', z.prettifyError(body.error));
+        return authError(reply, 400, 'VALIDATION_ERROR', zodProblems(body.error));
       }
       return { methods: await signInMethods(handle, body.data.email) };
     },
@@ -195,7 +166,7 @@ export async function registerAccounts(
       if (route.body) {
         const body = route.body.safeParse(request.body);
         if (!body.success) {
-          return authError(reply, 400, 'VALIDATION_ERROR', z.prettifyError(body.error));
+          return authError(reply, 400, 'VALIDATION_ERROR', zodProblems(body.error));
         }
       }
       if (route.limited && !(await withinLimits(route.limited, request, reply))) return reply;
@@ -228,8 +199,6 @@ export async function registerAccounts(
       return reply;
     },
   });
-
-  scheduleExpiry(app, handle);
 
   const { authCookies, secret } = await auth.$context;
   const cookie = { name: authCookies.sessionToken.name, secret };

@@ -4,7 +4,7 @@ import { compiledOnce } from '../db/compiled-once.js';
 import type { DatabaseHandle } from '../db/database-handle.js';
 import type { Auth } from './auth.js';
 import { sessionToken, type SessionCookie } from './session-caller.js';
-import { storedSessionToken } from './stored-session-token.js';
+import { storedSessionToken } from '../shared/session-token-digest.js';
 
 interface FieldShape {
   readonly type: unknown;

@@ -5,8 +5,8 @@ import { compiledOnce } from '../db/compiled-once.js';
 import type { DatabaseHandle } from '../db/database-handle.js';
 import type { Database } from '../db/schema.js';
 import type { Caller } from './caller.js';
-import { storedSessionToken } from './stored-session-token.js';
-import type { SessionTable, UserTable } from './tables.js';
+import { storedSessionToken } from '../shared/session-token-digest.js';
+import type { SessionTable, UserTable } from '../shared/tables.js';
 
 export interface SessionCookie {
   /** The session cookie's name, `__Secure-` prefix included when the server is on https. */

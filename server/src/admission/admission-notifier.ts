@@ -1,9 +1,11 @@
-import type { Mailer } from '../accounts/mail.js';
 import type { DatabaseHandle } from '../db/database-handle.js';
 import type { DocumentChange } from '../documents/document-change.js';
-import type { DocumentData } from '../documents/document-data.js';
+import type { Applicant } from '../mail/applicant.js';
+import { approvedMail } from '../mail/approved-mail.js';
+import type { Mailer } from '../mail/mailer.js';
+import { signInRequestMail } from '../mail/sign-in-request-mail.js';
 import { isFlatCode } from '../rules/flat-code.js';
-import { approvedMail, signInRequestMail, type Applicant } from './admission-mails.js';
+import type { DocumentData } from '../shared/document-data.js';
 
 const pending = 3;
 const approved = 1;

@@ -1,12 +1,11 @@
-import { accountCommands } from '../accounts/admin-commands.js';
 import { demoCommands } from '../demo/seed-demo.js';
-import { documentCommands } from '../documents/admin-commands.js';
-import type { AnyAdminCommand } from './admin-command.js';
+import { societyCommands } from '../society/admin-commands.js';
+import type { AnyAdminCommand } from './command-contexts.js';
 import { databaseFileCommands } from './database-file-commands.js';
 
 /** Every admin command of the command line, by name. */
 export function adminCommands(): Readonly<Record<string, AnyAdminCommand>> {
-  return { ...accountCommands, ...documentCommands, ...demoCommands, ...databaseFileCommands };
+  return { ...societyCommands, ...demoCommands, ...databaseFileCommands };
 }
 
 export function usageText(commands: Readonly<Record<string, AnyAdminCommand>>): string {

@@ -4,11 +4,8 @@ import { existsSync, renameSync, rmSync, statSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { sqlitePathOf, whileNotServed } from '../db/serving-lock.js';
 import { migrations } from '../migrations/migrate.js';
-import {
-  AdminCommandError,
-  type DatabaseFileCommand,
-  type DatabaseFileContext,
-} from './admin-command.js';
+import { AdminCommandError } from '../shared/admin-command.js';
+import type { DatabaseFileCommand, DatabaseFileContext } from './command-contexts.js';
 
 const postgresAdvice = [
   'The database is PostgreSQL: back it up and restore it with its own tools, for example',

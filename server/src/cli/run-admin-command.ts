@@ -1,7 +1,8 @@
-import type { Config } from '../config.js';
 import { openDatabase } from '../db/database.js';
 import { migrate } from '../migrations/migrate.js';
-import { AdminCommandError, type AdminCommand, type AnyAdminCommand } from './admin-command.js';
+import type { Config } from '../settings/config.js';
+import { AdminCommandError, type AdminCommand } from '../shared/admin-command.js';
+import type { AdminContext, AnyAdminCommand } from './command-contexts.js';
 
 export interface CommandOutput {
   print(line: string): void;
@@ -32,7 +33,7 @@ export async function runAdminCommand(
 }
 
 async function onMigratedDatabase(
-  command: AdminCommand,
+  command: AdminCommand<AdminContext>,
   args: readonly string[],
   config: Config,
   output: CommandOutput,

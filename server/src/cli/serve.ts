@@ -1,9 +1,9 @@
 import { createServer, type AddressInfo } from 'node:net';
-import { ConfigError, loopbackOrigins, type Config, type Environment } from '../config.js';
 import { holdServingLock, sqlitePathOf } from '../db/serving-lock.js';
 import { buildApp } from '../http/app.js';
 import { defaultConnectionLimits } from '../http/connection-limits.js';
-import { openToOthers } from '../data-dir.js';
+import { ConfigError, loopbackOrigins, type Config, type Environment } from '../settings/config.js';
+import { openToOthers } from '../settings/data-dir.js';
 
 // Above the request timeout, so a client that stalls its request is cut off by that first and
 // never turns a stop into a forced one.

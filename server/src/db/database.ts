@@ -7,8 +7,8 @@ import {
   type SqliteDatabase as KyselySqliteDatabase,
 } from 'kysely';
 import pg from 'pg';
-import { ConfigError } from '../config.js';
-import { keepDatabaseFilesPrivate } from '../data-dir.js';
+import { ConfigError, type PostgresTimeouts } from '../settings/config.js';
+import { keepDatabaseFilesPrivate } from '../settings/data-dir.js';
 import type { DatabaseHandle } from './database-handle.js';
 import { ListenedClient, pipelinedPool } from './pipelined-pool.js';
 import { pipelinedTransactions } from './pipelined-transaction.js';
@@ -17,18 +17,6 @@ import type { Database } from './schema.js';
 import { SqliteReadersDriver, sqliteDialect } from './sqlite-driver.js';
 import { mainPragmas } from './sqlite-pragmas.js';
 import { defaultReaderCount, sqliteReaders, type SqliteReaders } from './sqlite-readers.js';
-
-/**
- * How long the server waits for PostgreSQL: to connect, for a statement (PostgreSQL's own
- * `statement_timeout`) and for any answer at all (the driver's `query_timeout`, the only one
- * that ends a wait on a server that is frozen or cut off). A request past them fails as an
- * outage instead of waiting for ever.
- */
-export interface PostgresTimeouts {
-  readonly connectMs: number;
-  readonly statementMs: number;
-  readonly answerMs: number;
-}
 
 export const defaultPostgresTimeouts: PostgresTimeouts = {
   connectMs: 5000,

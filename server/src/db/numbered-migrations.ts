@@ -1,5 +1,5 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
-import { ConfigError } from '../config.js';
+import { ConfigError } from '../settings/config.js';
 import type { DatabaseHandle, Dialect } from './database-handle.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- a migration sees the schema as it was then */

@@ -2,12 +2,12 @@ import { randomInt } from 'node:crypto';
 import { parseArgs } from 'node:util';
 import { z } from 'zod';
 import { hashPassword } from '../accounts/password-hash.js';
-import { AdminCommandError, type AdminCommand } from '../cli/admin-command.js';
 import type { DatabaseHandle } from '../db/database-handle.js';
-import { commandLineApprover } from '../documents/admin-commands.js';
 import { dateTimeStamp } from '../documents/date-time-stamp.js';
-import type { DocumentData } from '../documents/document-data.js';
 import { createDocumentStore } from '../documents/store.js';
+import { AdminCommandError, type AdminCommand } from '../shared/admin-command.js';
+import type { DocumentData } from '../shared/document-data.js';
+import { commandLineApprover } from '../society/approve.js';
 import { demoPeople, type DemoPerson } from './demo-people.js';
 import { readSociety, sampleSocietyFile, SocietyFileError, vehicleLists } from './society-file.js';
 
@@ -99,7 +99,7 @@ function memberRecord(person: DemoPerson, stamp: string, extra: DocumentData): D
   };
 }
 
-export const seedDemo: AdminCommand = {
+export const seedDemo: AdminCommand<{ readonly handle: DatabaseHandle }> = {
   usage: '[--admin-password PASSWORD] [--resident-password PASSWORD] ...',
   summary: 'fill an empty database with the demo society: vehicles, an administrator, a resident',
   async run(args, { handle, print }) {
@@ -218,4 +218,6 @@ export const seedDemo: AdminCommand = {
   },
 };
 
-export const demoCommands: Record<string, AdminCommand> = { 'seed-demo': seedDemo };
+export const demoCommands: Record<string, AdminCommand<{ readonly handle: DatabaseHandle }>> = {
+  'seed-demo': seedDemo,
+};

@@ -3,6 +3,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
 import { flatCodePattern } from '../rules/flat-code.js';
+import { zodProblems } from '../shared/zod-problems.js';
 
 // src/demo and dist/demo sit at the same depth below the repository root.
 const repositoryRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
@@ -93,7 +94,7 @@ export function parseSociety(text: string, file: string): Society {
     throw new SocietyFileError(file, (error as Error).message);
   }
   const parsed = societySchema.safeParse(json);
-  if (!parsed.success) throw new SocietyFileError(file, z.prettifyError(parsed.error));
+  if (!parsed.success) throw new SocietyFileError(file, zodProblems(parsed.error));
   return parsed.data;
 }
 

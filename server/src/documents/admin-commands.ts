@@ -1,16 +1,7 @@
-import { createMailer } from '../accounts/mail.js';
-import { createAdmissionNotifier } from '../admission/admission-notifier.js';
-import { AdminCommandError, type AdminCommand } from '../cli/admin-command.js';
 import type { DatabaseHandle } from '../db/database-handle.js';
-import { dateTimeStamp } from './date-time-stamp.js';
+import { AdminCommandError, type AdminCommand } from '../shared/admin-command.js';
+import type { StoredDocument } from '../shared/document-data.js';
 import { createDocumentStore } from './store.js';
-import type { StoredDocument } from './document-data.js';
-
-const pending = 3;
-const approved = 1;
-
-/** Who approved, in `aprvedby`, when the command line did. */
-export const commandLineApprover = 'cli';
 
 const committeeRoles: Readonly<Record<number, string>> = {
   1: 'President',
@@ -19,74 +10,30 @@ const committeeRoles: Readonly<Record<number, string>> = {
   4: 'Block Manager',
 };
 
-function addressArgument(args: readonly string[], count: number, usage: string): string {
+export function addressArgument(args: readonly string[], count: number, usage: string): string {
   if (args.length !== count || !args[0]?.includes('@')) {
     throw new AdminCommandError(`Usage: ${usage}`);
   }
   return args[0].trim().toLowerCase();
 }
 
-async function recordsOf(handle: DatabaseHandle, email: string): Promise<StoredDocument[]> {
+/** The member records under the address, a few at most. */
+export async function recordsOf(handle: DatabaseHandle, email: string): Promise<StoredDocument[]> {
   return createDocumentStore(handle).query('memd', {
     where: [{ field: 'email', op: '==', value: email }],
     limit: 10,
   });
 }
 
-function describeRecord(record: StoredDocument): string {
+export function describeRecord(record: StoredDocument): string {
   const flat = record.data['flat'];
   return typeof flat === 'string' ? `${record.id} (flat ${flat.toUpperCase()})` : record.id;
 }
 
-const approve: AdminCommand = {
-  usage: 'EMAIL',
-  summary: "approve the account's pending sign-in request",
-  async run(args, { config, handle, print }) {
-    const email = addressArgument(args, 1, 'approve EMAIL');
-    const records = await recordsOf(handle, email);
-    const request = records.find((record) => record.data['aprved'] === pending);
-    if (!request) {
-      const known = records.length > 0 ? ' (its member record is not pending)' : '';
-      throw new AdminCommandError(`No pending sign-in request for ${email}${known}.`);
-    }
-    const decision = {
-      aprved: approved,
-      aprvedby: commandLineApprover,
-      aprveddate: dateTimeStamp(new Date()),
-    };
-    await createDocumentStore(handle).update('memd', request.id, decision);
-    print(`Approved the sign-in request ${describeRecord(request)} of ${email}.`);
-    const admissions = createAdmissionNotifier({
-      handle,
-      mailer: createMailer(config, { info: (_details, message) => print(message) }),
-      appUrl: config.publicUrl,
-      enabled: config.admissionMails,
-      log: {
-        error: (details, message) =>
-          print(`${message}: ${String((details as { err?: unknown }).err)}`),
-      },
-    });
-    admissions.written({
-      collection: 'memd',
-      id: request.id,
-      before: request.data,
-      after: { ...request.data, ...decision },
-    });
-    await admissions.settled();
-    const account = await handle.db
-      .selectFrom('user')
-      .select('emailVerified')
-      .where('email', '=', email)
-      .executeTakeFirst();
-    if (account && !account.emailVerified) {
-      print(
-        `Warning: ${email} is not verified yet; whoever registered it may not own the mailbox. The account is admitted only once the address is verified.`,
-      );
-    }
-  },
-};
+/** Commands on the member records, which need the open database. */
+export type DocumentCommand = AdminCommand<{ readonly handle: DatabaseHandle }>;
 
-const setCommittee: AdminCommand = {
+const setCommittee: DocumentCommand = {
   usage: 'EMAIL CODE',
   summary: 'set the committee role: 1 President, 2 Vice President, 3 Treasurer, 4 Block Manager',
   async run(args, { handle, print }) {
@@ -106,7 +53,6 @@ const setCommittee: AdminCommand = {
   },
 };
 
-export const documentCommands: Record<string, AdminCommand> = {
-  approve,
+export const documentCommands: Record<string, DocumentCommand> = {
   'set-committee': setCommittee,
 };

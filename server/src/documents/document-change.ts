@@ -1,4 +1,4 @@
-import type { DocumentData } from './document-data.js';
+import type { DocumentData } from '../shared/document-data.js';
 
 /** A committed write of a document: the document before it (null: it was new) and after it. */
 export interface DocumentChange {

@@ -5,7 +5,7 @@ import type { Dialect } from '../db/database-handle.js';
 import type { Database } from '../db/schema.js';
 import { buildQuery } from './query-sql.js';
 import type { DocumentQuery, StoredDocumentText } from './store.js';
-import type { DocumentRow, DocumentTermRow } from './tables.js';
+import type { DocumentRow, DocumentTermRow } from '../shared/tables.js';
 
 /** A term as written: with its document's first-write time. */
 export type AgedTermRow = DocumentTermRow & { created_at: number };

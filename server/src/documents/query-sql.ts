@@ -1,9 +1,9 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { ApiError } from '../http/api-error.js';
+import { ApiError } from '../shared/api-error.js';
 import { indexedFields } from './indexed-fields.js';
 import { maximumQueryLimit, type DocumentQuery, type QueryCondition } from './store.js';
-import type { DocumentTermRow } from './tables.js';
+import type { DocumentTermRow } from '../shared/tables.js';
 import { encodeTermValue } from './term-value.js';
 
 /**

@@ -3,18 +3,18 @@ import { createGroupCommit } from '../db/group-commit.js';
 import type { DatabaseHandle, Dialect } from '../db/database-handle.js';
 import { runOrSend, type StatementRunner } from '../db/statement-runner.js';
 import type { Database } from '../db/schema.js';
-import { ApiError } from '../http/api-error.js';
+import { ApiError } from '../shared/api-error.js';
 import {
   isScalarValue,
   type DocumentData,
   type ScalarValue,
   type VersionedDocument,
-} from './document-data.js';
+} from '../shared/document-data.js';
 import { newDocumentVersion } from './document-version.js';
 import { documentStatements, type DocumentStatements } from './document-statements.js';
 import { conditionTerm } from './query-sql.js';
 import { indexedFields } from './indexed-fields.js';
-import type { DocumentRow, DocumentTermRow } from './tables.js';
+import type { DocumentRow, DocumentTermRow } from '../shared/tables.js';
 import { encodeTermValue } from './term-value.js';
 import {
   writeKeyStatements,

@@ -1,4 +1,4 @@
-import type { ScalarValue } from './document-data.js';
+import type { ScalarValue } from '../shared/document-data.js';
 
 /**
  * Encodes a scalar for the term index. A leading type tag keeps types apart (1 never equals "1")

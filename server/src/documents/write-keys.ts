@@ -1,36 +1,9 @@
 import { createHash } from 'node:crypto';
-import type { ColumnType, Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import { z } from 'zod';
 import { compiledTemplate, standIn } from '../db/compiled-once.js';
 import type { DatabaseHandle } from '../db/database-handle.js';
 import type { Database } from '../db/schema.js';
-
-/** A write applied under an idempotency key, with the answer it was given. */
-export interface WriteKeyTable {
-  account_id: string;
-  key: string;
-  method: string;
-  collection: string;
-  document_id: string;
-  /** A digest of the request's body: a copy sends the same. */
-  body_digest: string;
-  status: number;
-  /** The answer's JSON text, given again to a copy of the write. */
-  answer: string;
-  /** Milliseconds since the epoch; PostgreSQL hands bigints back as texts. */
-  created_at: ColumnType<number | string, number, never>;
-}
-
-/** The row the readiness check writes. */
-export interface ReadinessProbeTable {
-  id: number;
-  checked_at: ColumnType<number | string, number, number>;
-}
-
-export interface WriteKeyTables {
-  write_key: WriteKeyTable;
-  readiness_probe: ReadinessProbeTable;
-}
 
 /** What a client may send as `Idempotency-Key`. */
 export const writeKeyShape = z.string().regex(/^[A-Za-z0-9_-]{1,128}$/, {

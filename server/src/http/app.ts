@@ -1,10 +1,13 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
-import { createMailer } from '../accounts/mail.js';
 import { registerAccounts, type AccountsOptions } from '../accounts/register.js';
 import { createAdmissionNotifier } from '../admission/admission-notifier.js';
-import type { Config, TrustProxy } from '../config.js';
-import { openDatabase } from '../db/database.js';
 import type { DatabaseHandle } from '../db/database-handle.js';
+import { openDatabase } from '../db/database.js';
+import { createMailer } from '../mail/mailer.js';
+import { migrate } from '../migrations/migrate.js';
+import type { Config, TrustProxy } from '../settings/config.js';
+import { scheduleExpiry } from '../society/expiry-sweep.js';
+import type { AccountWriteLimit } from './account-write-limit.js';
 import { registerBuiltApp } from './built-app.js';
 import { clientErrorReply } from './client-errors.js';
 import {
@@ -15,11 +18,9 @@ import {
   type ConnectionLimits,
 } from './connection-limits.js';
 import { registerCrossOrigin } from './cross-origin.js';
-import type { AccountWriteLimit } from './account-write-limit.js';
 import { registerDocumentRoutes } from './document-routes.js';
 import { registerErrorReplies } from './error-replies.js';
 import { registerHealthRoute } from './health-route.js';
-import { migrate } from '../migrations/migrate.js';
 import { registerJsonBody } from './json-body.js';
 import { loggerOptions, registerRequestLog } from './logging.js';
 import { registerSecurityHeaders } from './security-headers.js';
@@ -129,6 +130,7 @@ async function registerParts(
     mailer,
     ...(accountLimits ?? {}),
   });
+  scheduleExpiry(app, handle);
   await registerDocumentRoutes(app, {
     handle,
     resolveCaller: accounts.resolveCaller,

@@ -1,6 +1,6 @@
 import fastifyStatic, { type SetHeadersResponse } from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ApiError } from './api-error.js';
+import { ApiError } from '../shared/api-error.js';
 
 // The build names every script and style with a hash of its content, and so each file in media/.
 const hashedFile = /(?:\/(?:main|chunk|polyfills|styles)-[\w-]{8}\.(?:js|css)|\/media\/[^/]+)$/;

@@ -1,6 +1,6 @@
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
-import type { ApiErrorCode } from './api-error.js';
+import type { ApiErrorCode } from '../shared/api-error.js';
 import { errorBody } from './error-replies.js';
 
 interface ClientRefusal {

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { Config } from '../config.js';
+import type { Config } from '../settings/config.js';
 
 const allowedMethods = 'GET, POST, PUT, PATCH, DELETE';
 // ngsw-bypass: the app's calls tell its service worker to stay out of them.

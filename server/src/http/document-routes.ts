@@ -4,9 +4,7 @@ import type { Caller } from '../accounts/caller.js';
 import type { DatabaseHandle } from '../db/database-handle.js';
 import { isDuplicateRow } from '../db/database-outage.js';
 import type { DocumentChange } from '../documents/document-change.js';
-import type { DocumentData, VersionedDocument } from '../documents/document-data.js';
-import { indexedFields } from '../documents/indexed-fields.js';
-import { bodyDigestOf } from '../documents/write-keys.js';
+import { checkQueryable } from '../documents/indexed-fields.js';
 import {
   createDocumentStore,
   defaultQueryLimit,
@@ -14,20 +12,23 @@ import {
   type DocumentQuery,
   type DocumentStore,
 } from '../documents/store.js';
+import { bodyDigestOf } from '../documents/write-keys.js';
 import type { CollectionRules } from '../rules/collection-rules.js';
-import { documentId, plainText } from '../rules/field-shapes.js';
 import { joinedFlat, maximumFlatRecords } from '../rules/flat-records.js';
 import { isRequest, maximumOpenRequests, pendingRequest } from '../rules/open-requests.js';
 import { invalidArgument, parseOrRefuse, permissionDenied } from '../rules/refusal.js';
 import { rulesByCollection } from '../rules/rules-by-collection.js';
 import { createSessionStandingResolver } from '../rules/session-standing.js';
 import { resolveStanding, type Standing } from '../rules/standing.js';
+import { ApiError, StaleWriteError, type CurrentDocument } from '../shared/api-error.js';
+import type { DocumentData, VersionedDocument } from '../shared/document-data.js';
+import { documentId, plainText } from '../shared/field-shapes.js';
 import {
   createAccountWriteLimiter,
   defaultAccountWriteLimit,
   type AccountWriteLimit,
 } from './account-write-limit.js';
-import { ApiError, StaleWriteError, type CurrentDocument } from './api-error.js';
+import { documentJsonText, sendJsonText, writtenJsonText } from './json-reply.js';
 import { unmetPrecondition, writeConditionsOf, type WriteConditions } from './write-conditions.js';
 
 export interface DocumentRouteOptions {
@@ -46,7 +47,6 @@ const documentParams = z
   .strictObject({ collection: z.string(), '*': documentId })
   .transform(({ collection, '*': id }) => ({ collection, id }));
 const documentPath = '/api/db/:collection/*';
-const okAnswer = '{"ok":true}';
 const writeBody = z.strictObject({ data: z.record(z.string(), z.unknown()) });
 const scalar = z.union([plainText(254), z.number(), z.boolean(), z.null()]);
 const queryBody = z.strictObject({
@@ -206,8 +206,7 @@ export async function registerDocumentRoutes(
           throw new StaleWriteError(unmet, current);
         }
         const { version, change } = await write.apply(transaction, standing, existing);
-        const answer =
-          version === undefined ? okAnswer : `{"ok":true,"version":${JSON.stringify(version)}}`;
+        const answer = writtenJsonText(version);
         if (keyed) await transaction.rememberWrite(keyed, { status: 200, answer });
         return { status: 200, answer, change };
       });
@@ -219,10 +218,6 @@ export async function registerDocumentRoutes(
       if (precondition?.kind === 'absent' && isDuplicateRow(error)) return attempt();
       throw error;
     }
-  }
-
-  function sendWritten(reply: FastifyReply, written: { status: number; answer: string }) {
-    return reply.code(written.status).type('application/json; charset=utf-8').send(written.answer);
   }
 
   function documentRequest(request: FastifyRequest) {
@@ -242,11 +237,8 @@ export async function registerDocumentRoutes(
     const existing = answer.read;
     rules.checkRead(standing, id, existing ? (JSON.parse(existing.data) as DocumentData) : null);
     if (!existing) return { id, exists: false };
-    return reply
-      .type('application/json; charset=utf-8')
-      .send(
-        `{"id":${JSON.stringify(id)},"exists":true,"data":${rules.visibleText(standing, existing.data)},"version":${JSON.stringify(existing.version)}}`,
-      );
+    const data = rules.visibleText(standing, existing.data);
+    return sendJsonText(reply, documentJsonText(id, data, existing.version, { exists: true }));
   });
 
   app.put(documentPath, uncached, async (request, reply) => {
@@ -288,7 +280,7 @@ export async function registerDocumentRoutes(
       },
     });
     if (written.change) options.written({ collection, id, ...written.change });
-    return sendWritten(reply, written);
+    return sendJsonText(reply, written.answer, written.status);
   });
 
   app.patch(documentPath, uncached, async (request, reply) => {
@@ -312,7 +304,7 @@ export async function registerDocumentRoutes(
       },
     });
     if (written.change) options.written({ collection, id, ...written.change });
-    return sendWritten(reply, written);
+    return sendJsonText(reply, written.answer, written.status);
   });
 
   app.delete(documentPath, uncached, async (request, reply) => {
@@ -329,7 +321,7 @@ export async function registerDocumentRoutes(
         return { change: undefined };
       },
     });
-    return sendWritten(reply, written);
+    return sendJsonText(reply, written.answer, written.status);
   });
 
   app.post('/api/query/:collection', uncached, async (request, reply) => {
@@ -350,25 +342,16 @@ export async function registerDocumentRoutes(
     const standing = signedIn(answer.standing);
     const documents = answer.read;
     rules.checkQuery(standing, query);
-    // Written out from the stored texts: parsing and writing each document again costs more.
-    const docs = documents.map(
-      (document) =>
-        `{"id":${JSON.stringify(document.id)},"data":${rules.visibleText(standing, document.data)},"version":${JSON.stringify(document.version)}}`,
+    const docs = documents.map((document) =>
+      documentJsonText(document.id, rules.visibleText(standing, document.data), document.version),
     );
-    return reply.type('application/json; charset=utf-8').send(`{"docs":[${docs.join(',')}]}`);
+    return sendJsonText(reply, `{"docs":[${docs.join(',')}]}`);
   });
 }
 
 function queryOf(collection: string, body: unknown): DocumentQuery {
   const parsed = parseOrRefuse(queryBody, body, 'query');
-  const queryable = indexedFields[collection] ?? [];
-  for (const field of [
-    ...parsed.where.map((condition) => condition.field),
-    parsed.orderBy?.field,
-  ]) {
-    if (field !== undefined && !queryable.includes(field)) {
-      invalidArgument(`${collection} is queried by ${queryable.join(', ')} only, not ${field}.`);
-    }
-  }
-  return { where: parsed.where, orderBy: parsed.orderBy?.field, limit: parsed.limit };
+  const query = { where: parsed.where, orderBy: parsed.orderBy?.field, limit: parsed.limit };
+  checkQueryable(collection, query);
+  return query;
 }

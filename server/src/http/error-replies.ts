@@ -1,7 +1,15 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { ZodError } from 'zod';
 import { isDatabaseOutage } from '../db/database-outage.js';
-import { ApiError, apiErrorStatus, StaleWriteError, type ApiErrorCode } from './api-error.js';
+import {
+  ApiError,
+  apiErrorStatus,
+  databaseOutageMessage,
+  outageRetrySeconds,
+  StaleWriteError,
+  type ApiErrorCode,
+} from '../shared/api-error.js';
+import { zodProblems } from '../shared/zod-problems.js';
 
 export interface ErrorBody {
   readonly error: { readonly code: ApiErrorCode; readonly message: string };
@@ -10,12 +18,6 @@ export interface ErrorBody {
 export function errorBody(code: ApiErrorCode, message: string): ErrorBody {
   return { error: { code, message } };
 }
-
-/** How long a client is asked to wait before it sends a request again during an outage. */
-export const outageRetrySeconds = 5;
-
-export const databaseOutageMessage =
-  'The database cannot be reached or cannot write just now; try again in a few seconds';
 
 const codeByStatus: Readonly<Record<number, ApiErrorCode>> = {
   401: 'unauthenticated',
@@ -29,12 +31,7 @@ const codeByStatus: Readonly<Record<number, ApiErrorCode>> = {
 export function classifyError(error: unknown): ApiError {
   if (error instanceof ApiError) return error;
   if (isDatabaseOutage(error)) return new ApiError('unavailable', databaseOutageMessage);
-  if (error instanceof ZodError) {
-    const problems = error.issues.map((issue) =>
-      issue.path.length > 0 ? `${issue.path.join('.')}: ${issue.message}` : issue.message,
-    );
-    return new ApiError('invalid-argument', problems.join('; '));
-  }
+  if (error instanceof ZodError) return new ApiError('invalid-argument', zodProblems(error));
   const fastifyError = error as Partial<FastifyError>;
   if (fastifyError.validation) {
     return new ApiError('invalid-argument', fastifyError.message ?? 'The request is not valid');

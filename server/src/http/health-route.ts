@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { DatabaseHandle } from '../db/database-handle.js';
-import { ApiError } from './api-error.js';
+import { ApiError } from '../shared/api-error.js';
 
 /**
  * `GET /healthz` answers 200 with the schema version the server migrated to at start while the

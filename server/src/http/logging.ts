@@ -1,9 +1,7 @@
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import type { LogLevel } from '../settings/config.js';
 
 type LoggerSetting = boolean | Readonly<Record<string, unknown>>;
-
-export const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
-export type LogLevel = (typeof logLevels)[number];
 
 // Query strings carry one-time tokens (the verification link), so their values are hidden.
 export function redactQuery(url: string): string {

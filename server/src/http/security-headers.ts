@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import helmet from 'helmet';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Config } from '../config.js';
+import type { Config } from '../settings/config.js';
 
 // The app comes only from this server; Ionic sets inline styles, so those are allowed.
 export const contentSecurityPolicy = {

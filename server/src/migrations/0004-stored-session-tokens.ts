@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
-import { storedSessionToken } from '../accounts/stored-session-token.js';
 import type { NumberedMigration } from '../db/numbered-migrations.js';
+import { storedSessionToken } from '../shared/session-token-digest.js';
 
 interface SessionTokens {
   session: { id: string; token: string };

@@ -1,5 +1,5 @@
-import type { DocumentData } from '../documents/document-data.js';
-import type { DocumentQuery } from '../documents/store.js';
+import type { DocumentData } from '../shared/document-data.js';
+import type { DocumentQuery } from '../shared/document-query.js';
 import type { Standing } from './standing.js';
 
 /**

@@ -1,5 +1,6 @@
-import type { DocumentData } from '../documents/document-data.js';
-import { maximumQueryLimit, type QueryCondition } from '../documents/store.js';
+import type { DocumentData } from '../shared/document-data.js';
+import { maximumQueryLimit } from '../documents/store.js';
+import type { QueryCondition } from '../shared/document-query.js';
 
 /**
  * The member records one flat may hold. A flat's list is one query of at most the largest limit,

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { documentId, plainText } from './field-shapes.js';
+import { documentId, plainText } from '../shared/field-shapes.js';
 
 /** Every field a member record may hold, with its shape; none is required at this level. */
 export const memberFields = z

@@ -1,7 +1,7 @@
-import type { DocumentData } from '../documents/document-data.js';
-import { findTextField, withoutField } from '../documents/text-field.js';
-import type { DocumentQuery } from '../documents/store.js';
-import { ApiError } from '../http/api-error.js';
+import { ApiError } from '../shared/api-error.js';
+import type { DocumentData } from '../shared/document-data.js';
+import type { DocumentQuery } from '../shared/document-query.js';
+import { findTextField, withoutField } from '../shared/text-field.js';
 import type { CollectionRules } from './collection-rules.js';
 import { flatOfMemberId, isFlatCode } from './flat-code.js';
 import { memberFields, type MemberField } from './member-fields.js';

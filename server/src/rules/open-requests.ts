@@ -1,5 +1,5 @@
-import type { DocumentData } from '../documents/document-data.js';
-import type { QueryCondition } from '../documents/store.js';
+import type { DocumentData } from '../shared/document-data.js';
+import type { QueryCondition } from '../shared/document-query.js';
 
 /** Requests one account may have waiting for an administrator at once. */
 export const maximumOpenRequests = 5;

@@ -1,5 +1,6 @@
 import type { z } from 'zod';
-import { ApiError } from '../http/api-error.js';
+import { ApiError } from '../shared/api-error.js';
+import { zodProblems } from '../shared/zod-problems.js';
 
 export function permissionDenied(message: string): never {
   throw new ApiError('permission-denied', message);
@@ -17,9 +18,5 @@ export function parseOrRefuse<Output>(
 ): Output {
   const result = schema.safeParse(value);
   if (result.success) return result.data;
-  const problems = result.error.issues.map((issue) => {
-    const path = issue.path.map(String).join('.');
-    return path ? `${path}: ${issue.message}` : issue.message;
-  });
-  return invalidArgument(`Invalid ${what}: ${problems.join('; ')}.`);
+  return invalidArgument(`Invalid ${what}: ${zodProblems(result.error)}.`);
 }

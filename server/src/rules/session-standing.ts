@@ -3,7 +3,7 @@ import { callerOfRow, callerSelect, type CallerRow } from '../accounts/session-c
 import { compiledOnce, compiledTemplate, standIn } from '../db/compiled-once.js';
 import type { DatabaseHandle } from '../db/database-handle.js';
 import { recentlyUsed } from '../db/recently-used.js';
-import type { DocumentData } from '../documents/document-data.js';
+import type { DocumentData } from '../shared/document-data.js';
 import { buildSortedQuery } from '../documents/query-sql.js';
 import type { DocumentQuery, DocumentStore, StoredDocumentText } from '../documents/store.js';
 import { encodeTermValue, textTermTag } from '../documents/term-value.js';

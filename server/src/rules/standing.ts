@@ -1,5 +1,5 @@
 import type { Caller } from '../accounts/caller.js';
-import type { StoredDocument } from '../documents/document-data.js';
+import type { StoredDocument } from '../shared/document-data.js';
 import type { DocumentStore } from '../documents/store.js';
 
 /** What the access rules know about the caller of a request. */

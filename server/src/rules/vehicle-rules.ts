@@ -1,4 +1,4 @@
-import type { DocumentData } from '../documents/document-data.js';
+import type { DocumentData } from '../shared/document-data.js';
 import type { CollectionRules } from './collection-rules.js';
 import { isFlatCode } from './flat-code.js';
 import { parseOrRefuse, permissionDenied } from './refusal.js';

@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { expireUnverifiedAccounts } from '../../src/accounts/account-removal.js';
-import { documentCommands } from '../../src/documents/admin-commands.js';
 import { createDocumentStore } from '../../src/documents/store.js';
-import { createTestApp, testDatabases, type TestApp } from '../support/test-app.js';
+import { expireUnverifiedAccounts } from '../../src/society/account-removal.js';
+import { societyCommands } from '../../src/society/admin-commands.js';
 import {
   admin,
   localPath,
@@ -12,6 +11,7 @@ import {
   signUp,
   signUpRequest,
 } from '../accounts/account-helpers.js';
+import { createTestApp, testDatabases, type TestApp } from '../support/test-app.js';
 
 const resetLinkPattern = /^(http:\/\/localhost:8080\/api\/auth\/new-password\?token=[\w-]+)\r?$/m;
 
@@ -214,7 +214,7 @@ describe.each(testDatabases())('an address belongs to its mailbox on %s', (datab
     const account = await signUp(test.app, 'unverified@example.com');
     await store.set('memd', `c303_${account.uid}`, registration('c303', 'unverified@example.com'));
     const printed: string[] = [];
-    await documentCommands['approve']!.run(['unverified@example.com'], {
+    await societyCommands['approve']!.run(['unverified@example.com'], {
       config: test.config,
       handle: test.handle,
       print: (line) => printed.push(line),

@@ -4,9 +4,9 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadConfig } from '../../src/config.js';
 import { buildApp } from '../../src/http/app.js';
 import type { ConnectionLimits } from '../../src/http/connection-limits.js';
+import { loadConfig } from '../../src/settings/config.js';
 
 const limits: ConnectionLimits = {
   requestTimeoutMs: 600,

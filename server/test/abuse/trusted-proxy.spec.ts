@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TrustProxy } from '../../src/config.js';
+import type { TrustProxy } from '../../src/settings/config.js';
 import { createTestApp, type TestApp } from '../support/test-app.js';
 
 const lookUp = '/api/auth/sign-in-methods';

@@ -1,9 +1,9 @@
 import Fastify, { type FastifyInstance, type LightMyRequestResponse } from 'fastify';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { accountCommands } from '../../src/accounts/admin-commands.js';
-import { createMailer } from '../../src/accounts/mail.js';
 import { registerAccounts } from '../../src/accounts/register.js';
+import { createMailer } from '../../src/mail/mailer.js';
+import { societyCommands } from '../../src/society/admin-commands.js';
 import type { TestApp } from '../support/test-app.js';
 
 export const password = 'secret1';
@@ -86,7 +86,7 @@ export async function sessionUser(
 /** Runs an admin command as the command line does, and gives what it printed. */
 export async function admin(test: TestApp, command: string, ...args: string[]): Promise<string[]> {
   const printed: string[] = [];
-  await accountCommands[command]!.run(args, {
+  await societyCommands[command]!.run(args, {
     config: test.config,
     handle: test.handle,
     print: (line) => printed.push(line),

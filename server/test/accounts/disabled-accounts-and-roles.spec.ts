@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AdminCommandError } from '../../src/cli/admin-command.js';
+import { AdminCommandError } from '../../src/shared/admin-command.js';
 import { createTestApp, testDatabases, type TestApp } from '../support/test-app.js';
 import {
   admin,

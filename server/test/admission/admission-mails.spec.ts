@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { documentCommands } from '../../src/documents/admin-commands.js';
+import { societyCommands } from '../../src/society/admin-commands.js';
 import { mailsTo, signUp } from '../accounts/account-helpers.js';
 import {
   createTestApp,
@@ -204,7 +204,7 @@ describe.each(testDatabases())('admission mails on %s', (database) => {
       registrationRecord(email, 'a101'),
     );
     const printed: string[] = [];
-    await documentCommands['approve']!.run([email], {
+    await societyCommands['approve']!.run([email], {
       config: test.config,
       handle: test.handle,
       print: (line) => printed.push(line),

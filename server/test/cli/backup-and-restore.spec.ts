@@ -5,11 +5,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { databaseFileCommands } from '../../src/cli/database-file-commands.js';
-import { AdminCommandError } from '../../src/cli/admin-command.js';
-import { loadConfig } from '../../src/config.js';
 import { openDatabase } from '../../src/db/database.js';
 import { runNumberedMigrations } from '../../src/db/numbered-migrations.js';
 import { migrations } from '../../src/migrations/migrate.js';
+import { loadConfig } from '../../src/settings/config.js';
+import { AdminCommandError } from '../../src/shared/admin-command.js';
 import { admitMember, signUpOverHttp, type Account } from '../support/accounts.js';
 import {
   ensureServerBuilt,

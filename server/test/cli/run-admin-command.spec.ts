@@ -3,10 +3,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AdminCommandError, type AdminCommand } from '../../src/cli/admin-command.js';
+import type { AdminContext } from '../../src/cli/command-contexts.js';
 import { adminCommands, usageText } from '../../src/cli/admin-commands.js';
 import { runAdminCommand } from '../../src/cli/run-admin-command.js';
-import { loadConfig, type Config } from '../../src/config.js';
+import { loadConfig, type Config } from '../../src/settings/config.js';
+import { AdminCommandError, type AdminCommand } from '../../src/shared/admin-command.js';
 
 describe('runAdminCommand', () => {
   let dataDir: string;
@@ -26,7 +27,7 @@ describe('runAdminCommand', () => {
   });
   afterEach(() => rm(dataDir, { recursive: true, force: true }));
 
-  function command(run: AdminCommand['run']): AdminCommand {
+  function command(run: AdminCommand<AdminContext>['run']): AdminCommand<AdminContext> {
     return { usage: 'EMAIL', summary: 'a command of the test', run };
   }
 

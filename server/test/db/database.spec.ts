@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ConfigError } from '../../src/config.js';
 import { openDatabase } from '../../src/db/database.js';
 import { migrate, migrations } from '../../src/migrations/migrate.js';
+import { ConfigError } from '../../src/settings/config.js';
 import { createTestApp, testDatabases } from '../support/test-app.js';
 
 describe('SQLite database', () => {

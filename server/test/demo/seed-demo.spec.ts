@@ -3,10 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { AdminCommandError, type AdminContext } from '../../src/cli/admin-command.js';
+import type { AdminContext } from '../../src/cli/command-contexts.js';
 import { seedDemo } from '../../src/demo/seed-demo.js';
 import { readSociety, vehicleLists } from '../../src/demo/society-file.js';
 import { createDocumentStore } from '../../src/documents/store.js';
+import { AdminCommandError } from '../../src/shared/admin-command.js';
 import { createTestApp, testDatabases, type TestApp } from '../support/test-app.js';
 
 async function signIn(app: FastifyInstance, email: string, password: string) {

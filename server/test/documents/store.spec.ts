@@ -1,6 +1,7 @@
 import { CompiledQuery, sql } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DatabaseHandle } from '../../src/db/database-handle.js';
+import { documentStatements } from '../../src/documents/document-statements.js';
 import {
   buildQuery,
   createDocumentStore,
@@ -8,8 +9,7 @@ import {
   type DocumentStore,
 } from '../../src/documents/store.js';
 import { migrate } from '../../src/migrations/migrate.js';
-import { ApiError } from '../../src/http/api-error.js';
-import { documentStatements } from '../../src/documents/document-statements.js';
+import { ApiError } from '../../src/shared/api-error.js';
 import { testDatabases } from '../support/test-app.js';
 import { openDocumentDatabase } from './open-test-database.js';
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { z } from 'zod';
-import { ApiError } from '../../src/http/api-error.js';
+import { ApiError } from '../../src/shared/api-error.js';
 import { createTestApp, type TestApp } from '../support/test-app.js';
 
 describe('error replies', () => {

@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadConfig } from '../../src/config.js';
 import { buildApp } from '../../src/http/app.js';
 import { redactQuery } from '../../src/http/logging.js';
+import { loadConfig } from '../../src/settings/config.js';
 
 describe('request log', () => {
   let dataDir: string;

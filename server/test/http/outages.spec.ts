@@ -1,11 +1,15 @@
 import { CompiledQuery, sql } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadConfig } from '../../src/config.js';
-import { openDatabase } from '../../src/db/database.js';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import type { DatabaseHandle } from '../../src/db/database-handle.js';
+import { openDatabase } from '../../src/db/database.js';
 import { buildApp } from '../../src/http/app.js';
 import { classifyError } from '../../src/http/error-replies.js';
+import { loadConfig } from '../../src/settings/config.js';
 import { names } from '../rules/society-fixture.js';
 import { admitMember } from '../support/accounts.js';
 import { startTcpProxy, type TcpProxy } from '../support/tcp-proxy.js';
@@ -16,10 +20,6 @@ import {
   type TestApp,
   type ThrowAwayDatabase,
 } from '../support/test-app.js';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
 
 const family = (index: number) => ({
   blk: 'a',

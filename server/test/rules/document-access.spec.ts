@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { DocumentData } from '../../src/documents/document-data.js';
 import { createDocumentStore, type DocumentStore } from '../../src/documents/store.js';
+import type { DocumentData } from '../../src/shared/document-data.js';
 import { testDatabases } from '../support/test-app.js';
 import { createSignedInSociety, type SignedInSociety } from './signed-in-society.js';
 import {

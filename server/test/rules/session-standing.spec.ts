@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DocumentData } from '../../src/documents/document-data.js';
 import {
   createDocumentStore,
   type DocumentQuery,
@@ -9,6 +8,7 @@ import {
   createSessionStandingResolver,
   type SessionStandings,
 } from '../../src/rules/session-standing.js';
+import type { DocumentData } from '../../src/shared/document-data.js';
 import { admitMember } from '../support/accounts.js';
 import { createTestApp, testDatabases, type TestApp } from '../support/test-app.js';
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { documentCommands } from '../../src/documents/admin-commands.js';
+import { societyCommands } from '../../src/society/admin-commands.js';
 import { admitMember } from '../support/accounts.js';
 import { createTestApp, testDatabases, type TestApp } from '../support/test-app.js';
 
@@ -65,7 +65,7 @@ describe.each(testDatabases())('document rules with real sessions on %s', (datab
       403,
     );
 
-    await documentCommands['approve']!.run([resident.email], {
+    await societyCommands['approve']!.run([resident.email], {
       config: test.config,
       handle: test.handle,
       print: () => {},

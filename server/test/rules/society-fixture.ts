@@ -1,5 +1,5 @@
 import type { Caller } from '../../src/accounts/caller.js';
-import type { DocumentData } from '../../src/documents/document-data.js';
+import type { DocumentData } from '../../src/shared/document-data.js';
 
 export type CallerName = 'guest' | 'unverified' | 'pending' | 'member' | 'other' | 'admin';
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { DocumentData } from '../../src/documents/document-data.js';
 import { memberRules } from '../../src/rules/member-rules.js';
 import { standingFrom } from '../../src/rules/standing.js';
 import { vehicleRules } from '../../src/rules/vehicle-rules.js';
+import type { DocumentData } from '../../src/shared/document-data.js';
 
 const caller = (role: string | null) => ({
   uid: 'u1',

@@ -4,10 +4,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { loadConfig, type Config } from '../../src/config.js';
-import { openDatabase } from '../../src/db/database.js';
 import type { DatabaseHandle } from '../../src/db/database-handle.js';
+import { openDatabase } from '../../src/db/database.js';
 import { buildApp, type BuildAppOptions } from '../../src/http/app.js';
+import { loadConfig, type Config } from '../../src/settings/config.js';
 
 export type TestDatabase = 'sqlite' | 'postgres';
 

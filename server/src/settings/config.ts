@@ -3,8 +3,21 @@ import { linkSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } fr
 import { isIP } from 'node:net';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { PostgresTimeouts } from './db/database.js';
-import { logLevels, type LogLevel } from './http/logging.js';
+
+export const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof logLevels)[number];
+
+/**
+ * How long the server waits for PostgreSQL: to connect, for a statement (PostgreSQL's own
+ * `statement_timeout`) and for any answer at all (the driver's `query_timeout`, the only one
+ * that ends a wait on a server that is frozen or cut off). A request past them fails as an
+ * outage instead of waiting for ever.
+ */
+export interface PostgresTimeouts {
+  readonly connectMs: number;
+  readonly statementMs: number;
+  readonly answerMs: number;
+}
 
 /** Every setting of the server, read once from the environment and validated. */
 export interface Config {
@@ -53,8 +66,8 @@ export type Environment = Readonly<Record<string, string | undefined>>;
 export const authSecretFileName = 'auth-secret';
 const minimumSecretLength = 32;
 
-// src/config.ts and dist/config.js sit at the same depth below the repository root.
-const repositoryRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+// src/settings/config.ts and dist/settings/config.js sit at the same depth below the repository root.
+const repositoryRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const builtAppDir = join(repositoryRoot, 'app', 'dist', 'app', 'browser');
 
 export function loadConfig(env: Environment = process.env): Config {

@@ -14,6 +14,12 @@ export const apiErrorStatus = {
 
 export type ApiErrorCode = keyof typeof apiErrorStatus;
 
+/** How long a client is asked to wait before it sends a request again during an outage. */
+export const outageRetrySeconds = 5;
+
+export const databaseOutageMessage =
+  'The database cannot be reached or cannot write just now; try again in a few seconds';
+
 /** A refusal the API reports as `{"error":{"code","message"}}` with the code's status. */
 export class ApiError extends Error {
   readonly status: number;

@@ -3,7 +3,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import nodemailer from 'nodemailer';
 import type Mail from 'nodemailer/lib/mailer/index.js';
-import type { Config } from '../config.js';
+import type { Config } from '../settings/config.js';
 
 export interface MailMessage {
   readonly to: string;

@@ -2,14 +2,15 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { AdminCommandError, type AdminContext } from '../../src/cli/admin-command.js';
-import { loadConfig } from '../../src/config.js';
+import type { AdminContext } from '../../src/cli/command-contexts.js';
 import type { DatabaseHandle } from '../../src/db/database-handle.js';
-import { documentCommands } from '../../src/documents/admin-commands.js';
 import { dateTimeStamp } from '../../src/documents/date-time-stamp.js';
 import { createDocumentStore, type DocumentStore } from '../../src/documents/store.js';
+import { loadConfig } from '../../src/settings/config.js';
+import { AdminCommandError } from '../../src/shared/admin-command.js';
+import { societyCommands } from '../../src/society/admin-commands.js';
+import { openDocumentDatabase } from '../documents/open-test-database.js';
 import { testDatabases } from '../support/test-app.js';
-import { openDocumentDatabase } from './open-test-database.js';
 
 describe('date-time stamp', () => {
   it.each([
@@ -60,7 +61,7 @@ describe.each(testDatabases())('document admin commands on %s', (database) => {
     });
   });
 
-  const run = (name: string, ...args: string[]) => documentCommands[name]!.run(args, context);
+  const run = (name: string, ...args: string[]) => societyCommands[name]!.run(args, context);
 
   it('approves the pending request of an address, as the command line, with a stamp', async () => {
     await run('approve', 'Asha@Example.com');
