@@ -37,16 +37,31 @@ function build(workspace) {
   }
 }
 
+// Both the app and the server are built on the vocabulary's build, so a change there rebuilds them.
+function buildVocabularyIfStale() {
+  const vocabularyEntry = join(root, 'vocabulary', 'dist', 'index.js');
+  const sources = ['vocabulary/src', 'vocabulary/package.json', 'vocabulary/tsconfig.json'];
+  if (isOutOfDate(vocabularyEntry, sources)) build('vocabulary');
+}
+
 export function buildAppIfStale() {
   if (!existsSync(join(root, 'app', 'angular.json'))) return;
+  buildVocabularyIfStale();
   const appIndex = join(root, 'app', 'dist', 'app', 'browser', 'index.html');
-  const sources = ['app/src', 'app/public', 'app/angular.json', 'app/package.json'];
+  const sources = [
+    'app/src',
+    'app/public',
+    'app/angular.json',
+    'app/package.json',
+    'vocabulary/dist',
+  ];
   if (isOutOfDate(appIndex, [...sources, 'app/tsconfig.json', 'app/tsconfig.app.json'])) {
     build('app');
   }
 }
 
 export function buildServerIfStale() {
-  const sources = ['server/src', 'server/package.json', 'server/tsconfig.json'];
+  buildVocabularyIfStale();
+  const sources = ['server/src', 'server/package.json', 'server/tsconfig.json', 'vocabulary/dist'];
   if (isOutOfDate(serverEntry, [...sources, 'server/tsconfig.build.json'])) build('server');
 }

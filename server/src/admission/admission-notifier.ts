@@ -1,3 +1,4 @@
+import { approvalStatus, collections } from '@quorvale/vocabulary';
 import type { Mailer } from '../accounts/mail.js';
 import type { DatabaseHandle } from '../db/database-handle.js';
 import type { DocumentChange } from '../documents/document-change.js';
@@ -5,8 +6,8 @@ import type { DocumentData } from '../documents/document-data.js';
 import { isFlatCode } from '../rules/flat-code.js';
 import { approvedMail, signInRequestMail, type Applicant } from './admission-mails.js';
 
-const pending = 3;
-const approved = 1;
+const pending = approvalStatus.pending;
+const approved = approvalStatus.approved;
 
 export interface AdmissionLog {
   error(details: object, message: string): void;
@@ -85,7 +86,7 @@ export function createAdmissionNotifier(options: AdmissionNotifierOptions): Admi
 
   return {
     written({ collection, before, after }) {
-      if (!options.enabled || collection !== 'memd') return;
+      if (!options.enabled || collection !== collections.members) return;
       if (after['aprved'] === pending && before?.['aprved'] !== pending) {
         start('the request mail', () => mailAdministrators(after));
       } else if (

@@ -1,3 +1,9 @@
+import {
+  approvalStatus,
+  collections,
+  committeeRoleList,
+  committeeRoleTitle,
+} from '@quorvale/vocabulary';
 import { createMailer } from '../accounts/mail.js';
 import { createAdmissionNotifier } from '../admission/admission-notifier.js';
 import { AdminCommandError, type AdminCommand } from '../cli/admin-command.js';
@@ -6,18 +12,14 @@ import { dateTimeStamp } from './date-time-stamp.js';
 import { createDocumentStore } from './store.js';
 import type { StoredDocument } from './document-data.js';
 
-const pending = 3;
-const approved = 1;
+const pending = approvalStatus.pending;
+const approved = approvalStatus.approved;
 
 /** Who approved, in `aprvedby`, when the command line did. */
 export const commandLineApprover = 'cli';
 
-const committeeRoles: Readonly<Record<number, string>> = {
-  1: 'President',
-  2: 'Vice President',
-  3: 'Treasurer',
-  4: 'Block Manager',
-};
+const committeeCodes = committeeRoleList.map((role) => String(role.code));
+const committeeRoleNames = committeeRoleList.map((role) => `${role.code} ${role.title}`).join(', ');
 
 function addressArgument(args: readonly string[], count: number, usage: string): string {
   if (args.length !== count || !args[0]?.includes('@')) {
@@ -27,7 +29,7 @@ function addressArgument(args: readonly string[], count: number, usage: string):
 }
 
 async function recordsOf(handle: DatabaseHandle, email: string): Promise<StoredDocument[]> {
-  return createDocumentStore(handle).query('memd', {
+  return createDocumentStore(handle).query(collections.members, {
     where: [{ field: 'email', op: '==', value: email }],
     limit: 10,
   });
@@ -54,7 +56,7 @@ const approve: AdminCommand = {
       aprvedby: commandLineApprover,
       aprveddate: dateTimeStamp(new Date()),
     };
-    await createDocumentStore(handle).update('memd', request.id, decision);
+    await createDocumentStore(handle).update(collections.members, request.id, decision);
     print(`Approved the sign-in request ${describeRecord(request)} of ${email}.`);
     const admissions = createAdmissionNotifier({
       handle,
@@ -67,7 +69,7 @@ const approve: AdminCommand = {
       },
     });
     admissions.written({
-      collection: 'memd',
+      collection: collections.members,
       id: request.id,
       before: request.data,
       after: { ...request.data, ...decision },
@@ -88,20 +90,20 @@ const approve: AdminCommand = {
 
 const setCommittee: AdminCommand = {
   usage: 'EMAIL CODE',
-  summary: 'set the committee role: 1 President, 2 Vice President, 3 Treasurer, 4 Block Manager',
+  summary: `set the committee role: ${committeeRoleNames}`,
   async run(args, { handle, print }) {
-    const usage =
-      'set-committee EMAIL CODE (1 President, 2 Vice President, 3 Treasurer, 4 Block Manager)';
+    const usage = `set-committee EMAIL CODE (${committeeRoleNames})`;
     const email = addressArgument(args, 2, usage);
-    const code = /^[1-4]$/.test(args[1] ?? '') ? Number(args[1]) : null;
+    const code = committeeCodes.includes(args[1] ?? '') ? Number(args[1]) : null;
     if (code === null) {
-      throw new AdminCommandError(`The committee code must be 1, 2, 3 or 4, not "${args[1]}".`);
+      const codes = `${committeeCodes.slice(0, -1).join(', ')} or ${committeeCodes.at(-1)}`;
+      throw new AdminCommandError(`The committee code must be ${codes}, not "${args[1]}".`);
     }
     const [record] = await recordsOf(handle, email);
     if (!record) throw new AdminCommandError(`No member record has the address ${email}.`);
-    await createDocumentStore(handle).update('memd', record.id, { cm: code });
+    await createDocumentStore(handle).update(collections.members, record.id, { cm: code });
     print(
-      `Set committee role ${code} (${committeeRoles[code]}) on ${describeRecord(record)} of ${email}.`,
+      `Set committee role ${code} (${committeeRoleTitle(code)}) on ${describeRecord(record)} of ${email}.`,
     );
   },
 };

@@ -1,3 +1,4 @@
+import { approvalStatus } from '@quorvale/vocabulary';
 import type { DocumentData } from '../documents/document-data.js';
 import { findTextField, withoutField } from '../documents/text-field.js';
 import type { DocumentQuery } from '../documents/store.js';
@@ -8,7 +9,7 @@ import { memberFields, type MemberField } from './member-fields.js';
 import { invalidArgument, parseOrRefuse, permissionDenied } from './refusal.js';
 import { isMemberOrAdmin, type Standing } from './standing.js';
 
-const pending = 3;
+const pending = approvalStatus.pending;
 
 interface QueryRule {
   readonly request: string;
