@@ -1,6 +1,7 @@
 export * from './approval-status.js';
 export * from './collections.js';
 export * from './committee-roles.js';
+export * from './document-ids.js';
 export * from './error-codes.js';
 export * from './flat-code.js';
 export * from './limits.js';

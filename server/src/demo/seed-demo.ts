@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
 import { parseArgs } from 'node:util';
-import { approvalStatus, collections } from '@quorvale/vocabulary';
+import { approvalStatus, collections, generatedIdLength } from '@quorvale/vocabulary';
 import { z } from 'zod';
 import { hashPassword } from '../accounts/password-hash.js';
 import { AdminCommandError, type AdminCommand } from '../cli/admin-command.js';
@@ -182,7 +182,7 @@ export const seedDemo: AdminCommand = {
           await store.set(collections.members, `${person.flat}_${uids.get(person.login)}`, data);
         } else if (person.pending) {
           // As the add-member screen files a request: a generated ID, no flat and no stamp.
-          await store.set(collections.members, randomText(20), {
+          await store.set(collections.members, randomText(generatedIdLength), {
             ocupn: 'o',
             aprved: pending,
             lnm: person.lastName,
@@ -195,7 +195,11 @@ export const seedDemo: AdminCommand = {
           });
         } else {
           const data = memberRecord(person, stamp, { cby: administratorRecordId });
-          await store.set(collections.members, `${person.flat}_${randomText(20)}`, data);
+          await store.set(
+            collections.members,
+            `${person.flat}_${randomText(generatedIdLength)}`,
+            data,
+          );
         }
       }
       for (const [flat, numbers] of vehicles)

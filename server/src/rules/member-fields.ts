@@ -18,7 +18,10 @@ import { documentId, plainText } from './field-shapes.js';
 
 const committeeCodes = committeeRoleList.map((role) => role.code);
 
-/** Every field a member record may hold, with its shape; none is required at this level. */
+/**
+ * Every field a member record may hold, with its shape; none is required at this level. What each
+ * field means is written beside it in the vocabulary's `MemberRecord`.
+ */
 export const memberFields = z
   .strictObject({
     blk: z.string().regex(patternOf(blocks, { orEmpty: true }), 'a block letter a to g, or empty'),

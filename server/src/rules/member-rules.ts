@@ -1,4 +1,4 @@
-import { approvalStatus } from '@quorvale/vocabulary';
+import { approvalStatus, generatedIdPattern } from '@quorvale/vocabulary';
 import type { DocumentData } from '../documents/document-data.js';
 import { findTextField, withoutField } from '../documents/text-field.js';
 import type { DocumentQuery } from '../documents/store.js';
@@ -57,7 +57,6 @@ interface WholeWriteRule {
   readonly flatMayBeEmpty: boolean;
 }
 
-const generatedIdPattern = /^[A-Za-z0-9]{20}$/;
 const nameFields: readonly MemberField[] = ['frnm', 'lnm'];
 const locationFields: readonly MemberField[] = ['blk', 'flr', 'fno', 'flat'];
 
