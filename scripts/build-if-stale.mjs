@@ -37,11 +37,13 @@ function build(workspace) {
   }
 }
 
-// Both the app and the server are built on the vocabulary's build, so a change there rebuilds them.
+// The app and the server are built on the vocabulary: a change of its sources rebuilds all three.
+const vocabularySources = ['vocabulary/src', 'vocabulary/package.json'];
+
 function buildVocabularyIfStale() {
   const vocabularyEntry = join(root, 'vocabulary', 'dist', 'index.js');
-  const sources = ['vocabulary/src', 'vocabulary/package.json', 'vocabulary/tsconfig.json'];
-  if (isOutOfDate(vocabularyEntry, sources)) build('vocabulary');
+  const configs = ['vocabulary/tsconfig.json', 'vocabulary/tsconfig.build.json'];
+  if (isOutOfDate(vocabularyEntry, [...vocabularySources, ...configs])) build('vocabulary');
 }
 
 export function buildAppIfStale() {
@@ -53,7 +55,7 @@ export function buildAppIfStale() {
     'app/public',
     'app/angular.json',
     'app/package.json',
-    'vocabulary/dist',
+    ...vocabularySources,
   ];
   if (isOutOfDate(appIndex, [...sources, 'app/tsconfig.json', 'app/tsconfig.app.json'])) {
     build('app');
@@ -62,6 +64,11 @@ export function buildAppIfStale() {
 
 export function buildServerIfStale() {
   buildVocabularyIfStale();
-  const sources = ['server/src', 'server/package.json', 'server/tsconfig.json', 'vocabulary/dist'];
+  const sources = [
+    'server/src',
+    'server/package.json',
+    'server/tsconfig.json',
+    ...vocabularySources,
+  ];
   if (isOutOfDate(serverEntry, [...sources, 'server/tsconfig.build.json'])) build('server');
 }
