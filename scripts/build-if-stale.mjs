@@ -37,16 +37,38 @@ function build(workspace) {
   }
 }
 
+// The app and the server are built on the vocabulary: a change of its sources rebuilds all three.
+const vocabularySources = ['vocabulary/src', 'vocabulary/package.json'];
+
+function buildVocabularyIfStale() {
+  const vocabularyEntry = join(root, 'vocabulary', 'dist', 'index.js');
+  const configs = ['vocabulary/tsconfig.json', 'vocabulary/tsconfig.build.json'];
+  if (isOutOfDate(vocabularyEntry, [...vocabularySources, ...configs])) build('vocabulary');
+}
+
 export function buildAppIfStale() {
   if (!existsSync(join(root, 'app', 'angular.json'))) return;
+  buildVocabularyIfStale();
   const appIndex = join(root, 'app', 'dist', 'app', 'browser', 'index.html');
-  const sources = ['app/src', 'app/public', 'app/angular.json', 'app/package.json'];
+  const sources = [
+    'app/src',
+    'app/public',
+    'app/angular.json',
+    'app/package.json',
+    ...vocabularySources,
+  ];
   if (isOutOfDate(appIndex, [...sources, 'app/tsconfig.json', 'app/tsconfig.app.json'])) {
     build('app');
   }
 }
 
 export function buildServerIfStale() {
-  const sources = ['server/src', 'server/package.json', 'server/tsconfig.json'];
+  buildVocabularyIfStale();
+  const sources = [
+    'server/src',
+    'server/package.json',
+    'server/tsconfig.json',
+    ...vocabularySources,
+  ];
   if (isOutOfDate(serverEntry, [...sources, 'server/tsconfig.build.json'])) build('server');
 }

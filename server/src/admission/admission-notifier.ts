@@ -1,3 +1,4 @@
+import { approvalStatus, collections } from '@quorvale/vocabulary';
 import type { DatabaseHandle } from '../db/database-handle.js';
 import type { DocumentChange } from '../documents/document-change.js';
 import type { Applicant } from '../mail/applicant.js';
@@ -7,8 +8,8 @@ import { signInRequestMail } from '../mail/sign-in-request-mail.js';
 import { isFlatCode } from '../rules/flat-code.js';
 import type { DocumentData } from '../shared/document-data.js';
 
-const pending = 3;
-const approved = 1;
+const pending = approvalStatus.pending;
+const approved = approvalStatus.approved;
 
 export interface AdmissionLog {
   error(details: object, message: string): void;
@@ -87,7 +88,7 @@ export function createAdmissionNotifier(options: AdmissionNotifierOptions): Admi
 
   return {
     written({ collection, before, after }) {
-      if (!options.enabled || collection !== 'memd') return;
+      if (!options.enabled || collection !== collections.members) return;
       if (after['aprved'] === pending && before?.['aprved'] !== pending) {
         start('the request mail', () => mailAdministrators(after));
       } else if (

@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto';
 import { parseArgs } from 'node:util';
+import { approvalStatus, collections, generatedIdLength } from '@quorvale/vocabulary';
 import { z } from 'zod';
 import { hashPassword } from '../accounts/password-hash.js';
 import type { DatabaseHandle } from '../db/database-handle.js';
@@ -15,8 +16,8 @@ const usage =
   'seed-demo [--admin-email EMAIL] [--admin-password PASSWORD] ' +
   '[--resident-email EMAIL] [--resident-password PASSWORD] [--file SOCIETY_JSON]';
 
-const approved = 1;
-const pending = 3;
+const approved = approvalStatus.approved;
+const pending = approvalStatus.pending;
 const idAlphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 const email = z.email().max(320);
@@ -76,10 +77,10 @@ async function somethingStored(handle: DatabaseHandle): Promise<string | null> {
   const document = await handle.db
     .selectFrom('document')
     .select('collection')
-    .where('collection', 'in', ['memd', 'fd'])
+    .where('collection', 'in', [collections.members, collections.vehicles])
     .limit(1)
     .executeTakeFirst();
-  if (document?.collection === 'memd') return 'it already has member records';
+  if (document?.collection === collections.members) return 'it already has member records';
   if (document) return 'it already has vehicle records';
   return null;
 }
@@ -178,10 +179,10 @@ export const seedDemo: AdminCommand<{ readonly handle: DatabaseHandle }> = {
             aprvedby: commandLineApprover,
             aprveddate: stamp,
           });
-          await store.set('memd', `${person.flat}_${uids.get(person.login)}`, data);
+          await store.set(collections.members, `${person.flat}_${uids.get(person.login)}`, data);
         } else if (person.pending) {
           // As the add-member screen files a request: a generated ID, no flat and no stamp.
-          await store.set('memd', randomText(20), {
+          await store.set(collections.members, randomText(generatedIdLength), {
             ocupn: 'o',
             aprved: pending,
             lnm: person.lastName,
@@ -194,10 +195,15 @@ export const seedDemo: AdminCommand<{ readonly handle: DatabaseHandle }> = {
           });
         } else {
           const data = memberRecord(person, stamp, { cby: administratorRecordId });
-          await store.set('memd', `${person.flat}_${randomText(20)}`, data);
+          await store.set(
+            collections.members,
+            `${person.flat}_${randomText(generatedIdLength)}`,
+            data,
+          );
         }
       }
-      for (const [flat, numbers] of vehicles) await store.set('fd', flat, { v: numbers });
+      for (const [flat, numbers] of vehicles)
+        await store.set(collections.vehicles, flat, { v: numbers });
     });
 
     const numbers = [...vehicles.values()].reduce((sum, list) => sum + list.length, 0);

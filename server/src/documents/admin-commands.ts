@@ -1,14 +1,11 @@
+import { collections, committeeRoleList, committeeRoleTitle } from '@quorvale/vocabulary';
 import type { DatabaseHandle } from '../db/database-handle.js';
 import { AdminCommandError, type AdminCommand } from '../shared/admin-command.js';
 import type { StoredDocument } from '../shared/document-data.js';
 import { createDocumentStore } from './store.js';
 
-const committeeRoles: Readonly<Record<number, string>> = {
-  1: 'President',
-  2: 'Vice President',
-  3: 'Treasurer',
-  4: 'Block Manager',
-};
+const committeeCodes = committeeRoleList.map((role) => String(role.code));
+const committeeRoleNames = committeeRoleList.map((role) => `${role.code} ${role.title}`).join(', ');
 
 export function addressArgument(args: readonly string[], count: number, usage: string): string {
   if (args.length !== count || !args[0]?.includes('@')) {
@@ -19,7 +16,7 @@ export function addressArgument(args: readonly string[], count: number, usage: s
 
 /** The member records under the address, a few at most. */
 export async function recordsOf(handle: DatabaseHandle, email: string): Promise<StoredDocument[]> {
-  return createDocumentStore(handle).query('memd', {
+  return createDocumentStore(handle).query(collections.members, {
     where: [{ field: 'email', op: '==', value: email }],
     limit: 10,
   });
@@ -35,20 +32,20 @@ export type DocumentCommand = AdminCommand<{ readonly handle: DatabaseHandle }>;
 
 const setCommittee: DocumentCommand = {
   usage: 'EMAIL CODE',
-  summary: 'set the committee role: 1 President, 2 Vice President, 3 Treasurer, 4 Block Manager',
+  summary: `set the committee role: ${committeeRoleNames}`,
   async run(args, { handle, print }) {
-    const usage =
-      'set-committee EMAIL CODE (1 President, 2 Vice President, 3 Treasurer, 4 Block Manager)';
+    const usage = `set-committee EMAIL CODE (${committeeRoleNames})`;
     const email = addressArgument(args, 2, usage);
-    const code = /^[1-4]$/.test(args[1] ?? '') ? Number(args[1]) : null;
+    const code = committeeCodes.includes(args[1] ?? '') ? Number(args[1]) : null;
     if (code === null) {
-      throw new AdminCommandError(`The committee code must be 1, 2, 3 or 4, not "${args[1]}".`);
+      const codes = `${committeeCodes.slice(0, -1).join(', ')} or ${committeeCodes.at(-1)}`;
+      throw new AdminCommandError(`The committee code must be ${codes}, not "${args[1]}".`);
     }
     const [record] = await recordsOf(handle, email);
     if (!record) throw new AdminCommandError(`No member record has the address ${email}.`);
-    await createDocumentStore(handle).update('memd', record.id, { cm: code });
+    await createDocumentStore(handle).update(collections.members, record.id, { cm: code });
     print(
-      `Set committee role ${code} (${committeeRoles[code]}) on ${describeRecord(record)} of ${email}.`,
+      `Set committee role ${code} (${committeeRoleTitle(code)}) on ${describeRecord(record)} of ${email}.`,
     );
   },
 };

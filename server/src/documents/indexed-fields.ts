@@ -1,3 +1,4 @@
+import { collections } from '@quorvale/vocabulary';
 import { invalidArgument } from '../rules/refusal.js';
 import type { DocumentQuery } from '../shared/document-query.js';
 
@@ -6,8 +7,8 @@ import type { DocumentQuery } from '../shared/document-query.js';
  * keeps writes small; a new queryable field needs an entry here and a re-index of the collection.
  */
 export const indexedFields: Readonly<Record<string, readonly string[]>> = {
-  memd: ['email', 'flat', 'aprved', 'cm'],
-  fd: ['v'],
+  [collections.members]: ['email', 'flat', 'aprved', 'cm'],
+  [collections.vehicles]: ['v'],
 };
 
 /** Refuses a query by a field the collection is not indexed by, naming those it is. */

@@ -1,3 +1,4 @@
+import { queryLimit } from '@quorvale/vocabulary';
 import { sql, type Kysely } from 'kysely';
 import { createGroupCommit } from '../db/group-commit.js';
 import type { DatabaseHandle, Dialect } from '../db/database-handle.js';
@@ -50,8 +51,8 @@ export interface WriteOptions {
   readonly onlyNew?: boolean;
 }
 
-export const defaultQueryLimit = 100;
-export const maximumQueryLimit = 100;
+export const defaultQueryLimit = queryLimit;
+export const maximumQueryLimit = queryLimit;
 
 export interface DocumentStore {
   get(collection: string, id: string): Promise<VersionedDocument | null>;

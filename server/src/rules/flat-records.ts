@@ -1,16 +1,16 @@
+import { collections, flatRecordsLimit } from '@quorvale/vocabulary';
 import type { DocumentData } from '../shared/document-data.js';
-import { maximumQueryLimit } from '../documents/store.js';
 import type { QueryCondition } from '../shared/document-query.js';
 
 /**
  * The member records one flat may hold. A flat's list is one query of at most the largest limit,
  * and it filters the records by status after they are read: so many, and no more, fit in it.
  */
-export const maximumFlatRecords = maximumQueryLimit;
+export const maximumFlatRecords = flatRecordsLimit;
 
 /** The flat a new member record joins, as its `flat` field names it; null for none. */
 export function joinedFlat(collection: string, data: DocumentData): QueryCondition | null {
   const flat = data['flat'];
-  if (collection !== 'memd' || typeof flat !== 'string') return null;
+  if (collection !== collections.members || typeof flat !== 'string') return null;
   return { field: 'flat', op: '==', value: flat };
 }

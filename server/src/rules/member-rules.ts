@@ -1,3 +1,4 @@
+import { approvalStatus, generatedIdPattern } from '@quorvale/vocabulary';
 import { ApiError } from '../shared/api-error.js';
 import type { DocumentData } from '../shared/document-data.js';
 import type { DocumentQuery } from '../shared/document-query.js';
@@ -8,7 +9,7 @@ import { memberFields, type MemberField } from './member-fields.js';
 import { invalidArgument, parseOrRefuse, permissionDenied } from './refusal.js';
 import { isMemberOrAdmin, type Standing } from './standing.js';
 
-const pending = 3;
+const pending = approvalStatus.pending;
 
 interface QueryRule {
   readonly request: string;
@@ -56,7 +57,6 @@ interface WholeWriteRule {
   readonly flatMayBeEmpty: boolean;
 }
 
-const generatedIdPattern = /^[A-Za-z0-9]{20}$/;
 const nameFields: readonly MemberField[] = ['frnm', 'lnm'];
 const locationFields: readonly MemberField[] = ['blk', 'flr', 'fno', 'flat'];
 

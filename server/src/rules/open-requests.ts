@@ -1,3 +1,4 @@
+import { approvalStatus, collections } from '@quorvale/vocabulary';
 import type { DocumentData } from '../shared/document-data.js';
 import type { QueryCondition } from '../shared/document-query.js';
 
@@ -5,8 +6,12 @@ import type { QueryCondition } from '../shared/document-query.js';
 export const maximumOpenRequests = 5;
 
 /** A member record waiting for an administrator's decision. */
-export const pendingRequest: QueryCondition = { field: 'aprved', op: '==', value: 3 };
+export const pendingRequest: QueryCondition = {
+  field: 'aprved',
+  op: '==',
+  value: approvalStatus.pending,
+};
 
 export function isRequest(collection: string, data: DocumentData): boolean {
-  return collection === 'memd' && data['aprved'] === pendingRequest.value;
+  return collection === collections.members && data['aprved'] === pendingRequest.value;
 }

@@ -1,3 +1,4 @@
+import { approvalStatus, collections } from '@quorvale/vocabulary';
 import type { Caller } from '../accounts/caller.js';
 import type { StoredDocument } from '../shared/document-data.js';
 import type { DocumentStore } from '../documents/store.js';
@@ -20,7 +21,7 @@ export function isMemberOrAdmin(standing: Standing): boolean {
 export const ownRecordsLimit = 10;
 
 export async function resolveStanding(caller: Caller, store: DocumentStore): Promise<Standing> {
-  const records = await store.query('memd', {
+  const records = await store.query(collections.members, {
     where: [{ field: 'email', op: '==', value: caller.email }],
     limit: ownRecordsLimit,
   });
@@ -34,7 +35,7 @@ export function standingFrom(caller: Caller, records: readonly StoredDocument[])
   const own = records.find((record) => record.id.endsWith(`_${caller.uid}`)) ?? records[0];
   const status = own?.data['aprved'];
   const flat = own?.data['flat'];
-  const admitted = status === undefined || status === 1;
+  const admitted = status === undefined || status === approvalStatus.approved;
   return {
     caller,
     isAdmin: caller.role === 'admin',

@@ -1,18 +1,8 @@
-export const apiErrorStatus = {
-  'invalid-argument': 400,
-  unauthenticated: 401,
-  'permission-denied': 403,
-  'not-found': 404,
-  'payload-too-large': 413,
-  /** A write based on a version of the document that is no longer the current one. */
-  'failed-precondition': 412,
-  'resource-exhausted': 429,
-  internal: 500,
-  /** The server runs but cannot serve: a load balancer takes it out of service. */
-  unavailable: 503,
-} as const;
+import { errorStatus, type ErrorCode } from '@quorvale/vocabulary';
 
-export type ApiErrorCode = keyof typeof apiErrorStatus;
+export const apiErrorStatus = errorStatus;
+
+export type ApiErrorCode = ErrorCode;
 
 /** How long a client is asked to wait before it sends a request again during an outage. */
 export const outageRetrySeconds = 5;

@@ -1,3 +1,4 @@
+import { documentIdPattern } from '@quorvale/vocabulary';
 import { z } from 'zod';
 
 /** A text without control characters, at most `maximum` characters long. */
@@ -7,7 +8,5 @@ export function plainText(maximum: number) {
     .max(maximum, `at most ${maximum} characters`)
     .regex(/^[^\p{Cc}]*$/u, 'no control characters');
 }
-
-export const documentIdPattern = /^[A-Za-z0-9_-]{1,128}$/;
 
 export const documentId = z.string().regex(documentIdPattern, '1 to 128 of A-Z a-z 0-9 _ -');

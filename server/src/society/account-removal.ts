@@ -1,3 +1,4 @@
+import { queryLimit } from '@quorvale/vocabulary';
 import type { DatabaseHandle } from '../db/database-handle.js';
 import { createDocumentStore } from '../documents/store.js';
 
@@ -24,7 +25,7 @@ export async function removeAccount(
     const store = createDocumentStore({ ...handle, db: transaction });
     const records = await store.query('memd', {
       where: [{ field: 'email', op: '==', value: account.email }],
-      limit: 100,
+      limit: queryLimit,
     });
     for (const record of records) await store.delete('memd', record.id);
     await transaction.deleteFrom('user').where('id', '=', account.id).execute();

@@ -1,3 +1,4 @@
+import { approvalStatus, collections } from '@quorvale/vocabulary';
 import { createAdmissionNotifier } from '../admission/admission-notifier.js';
 import type { DatabaseHandle } from '../db/database-handle.js';
 import { addressArgument, describeRecord, recordsOf } from '../documents/admin-commands.js';
@@ -7,8 +8,8 @@ import { createMailer } from '../mail/mailer.js';
 import type { Config } from '../settings/config.js';
 import { AdminCommandError, type AdminCommand } from '../shared/admin-command.js';
 
-const pending = 3;
-const approved = 1;
+const pending = approvalStatus.pending;
+const approved = approvalStatus.approved;
 
 /** Who approved, in `aprvedby`, when the command line did. */
 export const commandLineApprover = 'cli';
@@ -33,7 +34,7 @@ export const approve: AdminCommand<{ readonly config: Config; readonly handle: D
       aprvedby: commandLineApprover,
       aprveddate: dateTimeStamp(new Date()),
     };
-    await createDocumentStore(handle).update('memd', request.id, decision);
+    await createDocumentStore(handle).update(collections.members, request.id, decision);
     print(`Approved the sign-in request ${describeRecord(request)} of ${email}.`);
     const admissions = createAdmissionNotifier({
       handle,
@@ -46,7 +47,7 @@ export const approve: AdminCommand<{ readonly config: Config; readonly handle: D
       },
     });
     admissions.written({
-      collection: 'memd',
+      collection: collections.members,
       id: request.id,
       before: request.data,
       after: { ...request.data, ...decision },

@@ -1,5 +1,7 @@
-const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-const ID_LENGTH = 20;
+import { generatedIdAlphabet, generatedIdLength } from '@quorvale/vocabulary';
+
+const ALPHABET = generatedIdAlphabet;
+const ID_LENGTH = generatedIdLength;
 /** The largest multiple of the alphabet's size that a byte can hold; bytes above are redrawn. */
 const UNBIASED_BYTE_LIMIT = 256 - (256 % ALPHABET.length);
 

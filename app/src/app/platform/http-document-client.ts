@@ -1,3 +1,4 @@
+import { queryLimit } from '@quorvale/vocabulary';
 import { FetchFunction } from './default-connection';
 import { DeviceStorage } from './device-storage';
 import { openDeviceTables } from './device-tables';
@@ -69,7 +70,7 @@ interface Settler {
 }
 
 /** The most documents the server returns for one query. */
-const SERVER_QUERY_LIMIT = 100;
+const SERVER_QUERY_LIMIT = queryLimit;
 
 /** The Web Lock that the tab sending the device's queue holds. */
 const SEND_LOCK = 'qvl-write-queue';

@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { collections } from '@quorvale/vocabulary';
 import {
   DOCUMENT_CLIENT,
   type DocumentData,
@@ -9,7 +10,7 @@ import { AppConstants } from '../shared/app-constants';
 import { CommonService } from '../shared/common.service';
 import { flatCode, splitFlatCode } from '../shared/flat-code';
 
-const MEMBERS = 'memd';
+const MEMBERS = collections.members;
 
 function isGiven(text: string | null | undefined): text is string {
   return text !== undefined && text !== null && text !== '';

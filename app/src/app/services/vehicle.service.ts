@@ -1,7 +1,8 @@
 import { Injectable, inject } from '@angular/core';
+import { collections } from '@quorvale/vocabulary';
 import { DOCUMENT_CLIENT, type DocumentSnapshot, type Query } from '../platform/document-client';
 
-const VEHICLES = 'fd';
+const VEHICLES = collections.vehicles;
 
 @Injectable({ providedIn: 'root' })
 export class VehicleService {

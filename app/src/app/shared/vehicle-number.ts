@@ -1,8 +1,10 @@
+import { vehicleNumbersLimit } from '@quorvale/vocabulary';
+
 /** The owner search takes exactly this many characters, so no longer number can be found. */
 export const VEHICLE_NUMBER_LENGTH = 10;
 
 /** The server keeps at most this many numbers in a flat's record and refuses a longer list. */
-export const MAXIMUM_VEHICLES_PER_FLAT = 20;
+export const MAXIMUM_VEHICLES_PER_FLAT = vehicleNumbersLimit;
 
 export interface FilteredVehicleNumber {
   /** Upper-case letters and digits only, at most `VEHICLE_NUMBER_LENGTH` of them. */

@@ -18,6 +18,7 @@ import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import type { DatetimeChangeEventDetail } from '@ionic/angular';
+import { collections } from '@quorvale/vocabulary';
 
 import { DOCUMENT_CLIENT } from '../../platform/document-client';
 import { CommonService } from '../../shared/common.service';
@@ -30,7 +31,7 @@ import { BirthDateComponent } from '../../shared/birth-date.component';
 import { pickedValue } from '../../shared/picked-date';
 import { waitForWrite } from '../../shared/write-wait';
 
-const MEMBERS = 'memd';
+const MEMBERS = collections.members;
 
 export type MemberAddForm = FormGroup<{
   firstName: FormControl<string>;

@@ -28,6 +28,7 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { add, closeCircle } from 'ionicons/icons';
+import { collections } from '@quorvale/vocabulary';
 
 import {
   DOCUMENT_CLIENT,
@@ -47,7 +48,7 @@ import { waitForWrite } from '../../shared/write-wait';
 import type { AsksBeforeLeaving } from '../../shell/unsaved-changes.guard';
 import { mergeVehicleLists, sameVehicleList, storedVehicles } from './vehicle-list-merge';
 
-const VEHICLES = 'fd';
+const VEHICLES = collections.vehicles;
 
 export const NOT_LOADED_TEXT = "The flat's vehicles could not be loaded.";
 export const SAVED_TEXT = 'Vehicles saved.';
