@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { ACCOUNTS_CLIENT } from '../platform/accounts-client';
 import { DOCUMENT_CLIENT, type RefusedWrite } from '../platform/document-client';
-import { LazyOverlays } from '../shared/lazy-overlays';
+import { LazyOverlays } from '../shared/overlays/lazy-overlays';
 
 export function refusalNotice(count: number): string {
   return count === 1 ? 'One change could not be saved.' : `${count} changes could not be saved.`;

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { LazyOverlays } from '../shared/lazy-overlays';
+import { LazyOverlays } from '../shared/overlays/lazy-overlays';
 
 export const UPDATE_READY_MESSAGE = 'A new version of Quorvale is ready.';
 

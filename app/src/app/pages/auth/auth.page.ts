@@ -21,12 +21,12 @@ import { DOCUMENT_CLIENT } from '../../platform/document-client';
 import { PHONE_BRIDGE } from '../../platform/phone-bridge';
 import { AuthService } from '../../services/auth.service';
 import { SessionRecord } from '../../services/session-record';
-import { AppConstants } from '../../shared/app-constants';
-import { LazyOverlays } from '../../shared/lazy-overlays';
-import type { MemberRecord } from '../../shared/member-record';
-import { shownNextTask } from '../../shared/shown-next-task';
-import { SCREEN_FRAME } from '../../shell/screen-frame';
-import { ServerSignOut } from '../../shell/server-sign-out';
+import { AppConstants } from '../../shared/records/app-constants';
+import { LazyOverlays } from '../../shared/overlays/lazy-overlays';
+import type { MemberRecord } from '../../shared/records/member-record';
+import { shownNextTask } from '../../shared/pacing/shown-next-task';
+import { SCREEN_FRAME } from '../../shared/screen/screen-frame';
+import { ServerSignOut } from '../../services/server-sign-out';
 import {
   controlsOf,
   createAuthForm,

@@ -1,4 +1,4 @@
-import { AppConstants } from '../../shared/app-constants';
+import { AppConstants } from '../../shared/records/app-constants';
 
 const ROLE_NAMES: ReadonlyMap<unknown, string> = new Map([
   [AppConstants.COMMITTEE_PRESIDENT, AppConstants.PRESIDENT],

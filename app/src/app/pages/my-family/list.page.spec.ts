@@ -7,14 +7,14 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { DocumentError, type Query, type QueryResult } from '../../platform/document-client';
 import { MemberService } from '../../services/member.service';
 import { SessionRecord } from '../../services/session-record';
-import { AppConstants } from '../../shared/app-constants';
-import { CommonService } from '../../shared/common.service';
-import type { FlatPickerChoice } from '../../shared/flat-picker-column';
-import { FlatPickerService } from '../../shared/flat-picker.service';
-import type { MemberRecord } from '../../shared/member-record';
+import { AppConstants } from '../../shared/records/app-constants';
+import { CommonService } from '../../services/common.service';
+import type { FlatPickerChoice } from '../../shared/flat/flat-picker-column';
+import { FlatPickerService } from '../../shared/flat/flat-picker.service';
+import type { MemberRecord } from '../../shared/records/member-record';
 import { ListPage } from './list.page';
-import { LazyOverlays } from '../../shared/lazy-overlays';
-import { SETTLE_MILLISECONDS } from '../../shared/tap-hold';
+import { LazyOverlays } from '../../shared/overlays/lazy-overlays';
+import { SETTLE_MILLISECONDS } from '../../shared/overlays/tap-hold';
 
 interface Deferred<T> {
   readonly promise: Promise<T>;
@@ -121,7 +121,7 @@ describe('ListPage', () => {
   afterEach(() => vi.restoreAllMocks());
 
   // The screen fetches the member dialog's code at the first opening; here it is in already.
-  beforeAll(() => import('../member-form/member-form.modal'));
+  beforeAll(() => import('./member-form/member-form.modal'));
 
   function configure(routeFrom: string): void {
     TestBed.configureTestingModule({

@@ -3,8 +3,8 @@ import { TouchedChangeEvent, type AbstractControl } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { AccountsError } from '../../../platform/accounts-client';
 import { AuthService } from '../../../services/auth.service';
-import { LazyOverlays } from '../../../shared/lazy-overlays';
-import { coverWithLoading } from '../../../shared/loading-overlay';
+import { LazyOverlays } from '../../../shared/overlays/lazy-overlays';
+import { coverWithLoading } from '../../../shared/overlays/loading-overlay';
 
 const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 

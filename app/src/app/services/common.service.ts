@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
-import { SessionRecord } from '../services/session-record';
-import { AppConstants } from './app-constants';
-import { LazyOverlays } from './lazy-overlays';
+import { SessionRecord } from './session-record';
+import { AppConstants } from '../shared/records/app-constants';
+import { LazyOverlays } from '../shared/overlays/lazy-overlays';
 
 export interface KeyPress {
   readonly charCode?: number;

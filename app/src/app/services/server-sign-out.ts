@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { AuthService } from '../services/auth.service';
-import { LazyOverlays } from '../shared/lazy-overlays';
+import { AuthService } from './auth.service';
+import { LazyOverlays } from '../shared/overlays/lazy-overlays';
 
 export const SIGNED_OUT_NOTICE =
   'You were signed out. Sign in again; changes waiting on this phone will be sent then.';

@@ -1,5 +1,5 @@
-import type { FlatPickerColumn } from './flat-picker-column';
-export type { FlatPickerColumn, FlatPickerOption } from './flat-picker-column';
+import type { FlatPickerColumn } from '../flat/flat-picker-column';
+export type { FlatPickerColumn, FlatPickerOption } from '../flat/flat-picker-column';
 
 export class AppConstants {
   static readonly MEMBER_SIGNIN_REQUEST_FIELD = 'aprved';
