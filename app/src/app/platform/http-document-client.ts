@@ -19,13 +19,14 @@ import { DocumentWire, SendOutcome } from './document-wire';
 import { LastAnswers } from './last-answers';
 import {
   decidesDocument,
+  NewWrite,
   overlayDocument,
   overlayQuery,
   PendingWrite,
   pendingKeyOf,
 } from './pending-write';
 import { SessionAccount } from './session-account';
-import { NewWrite, staleBaseError, WriteQueue } from './write-queue';
+import { staleBaseError, WriteQueue } from './write-queue';
 
 export interface HttpDocumentClientOptions {
   /** The server's address without a trailing slash; empty for the app's own origin. */
