@@ -19,7 +19,7 @@ import { AuthService } from '../../services/auth.service';
 import { SessionRecord } from '../../services/session-record';
 import { AppConstants } from '../../shared/records/app-constants';
 import { CommonService } from '../../services/common.service';
-import { LazyOverlays } from '../../shared/overlays/lazy-overlays';
+import { Notices } from '../../shared/overlays/notices';
 import { revealedOneATask } from '../../shared/pacing/revealed-one-a-task';
 import { SCREEN_FRAME } from '../../shared/screen/screen-frame';
 
@@ -50,7 +50,7 @@ export class HomePage implements OnInit {
   private readonly auth = inject(AuthService);
   private readonly router = inject(Router);
   private readonly documents = inject(DOCUMENT_CLIENT);
-  private readonly overlays = inject(LazyOverlays);
+  private readonly notices = inject(Notices);
 
   private readonly rowsRevealed = revealedOneATask(MENU_ROWS.length);
   // The title renders first; the rest comes with the first row.
@@ -82,7 +82,7 @@ export class HomePage implements OnInit {
 
   /** Writes still waiting go out only at this account's next sign-in on this phone. */
   private async signOutWithWritesWaiting(): Promise<boolean> {
-    const alert = await this.overlays.createAlert({
+    const alert = await this.notices.ask({
       header: 'Changes not sent yet',
       message:
         'Some changes made on this phone have not reached the server yet. They are sent the next time you sign in here.',

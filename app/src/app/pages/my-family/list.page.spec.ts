@@ -1,7 +1,5 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ActivatedRoute } from '@angular/router';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { DocumentError, type Query, type QueryResult } from '../../platform/document-client';
@@ -143,23 +141,7 @@ describe('ListPage', () => {
         {
           provide: LazyOverlays,
           useValue: {
-            createModal: async (options: { componentProps: unknown }) => {
-              const closed = deferred<{ role: string }>();
-              dialogs.push({
-                props: options.componentProps,
-                close: (role) => closed.resolve({ role }),
-              });
-              return overlayElement({
-                present: async () => undefined,
-                onDidDismiss: () => closed.promise,
-              });
-            },
-          },
-        },
-        {
-          provide: AlertController,
-          useValue: {
-            create: async (options: {
+            createAlert: async (options: {
               header?: string;
               buttons: { text: string; role?: string; handler?: () => void }[];
             }) => {
@@ -174,14 +156,20 @@ describe('ListPage', () => {
                 onDidDismiss: () => closed.promise,
               });
             },
-          },
-        },
-        {
-          provide: ToastController,
-          useValue: {
-            create: async (options: unknown) => {
+            createToast: async (options: unknown) => {
               toasts.push(options);
               return { present: async () => undefined };
+            },
+            createModal: async (options: { componentProps: unknown }) => {
+              const closed = deferred<{ role: string }>();
+              dialogs.push({
+                props: options.componentProps,
+                close: (role) => closed.resolve({ role }),
+              });
+              return overlayElement({
+                present: async () => undefined,
+                onDidDismiss: () => closed.promise,
+              });
             },
           },
         },

@@ -9,7 +9,6 @@ import {
   signal,
 } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -23,7 +22,6 @@ import { IonItemOption } from '@ionic/angular/ion-item-option';
 import { IonItemOptions } from '@ionic/angular/ion-item-options';
 import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
 import { IonLabel } from '@ionic/angular/ion-label';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { ellipsisVertical, pencil, trash } from 'ionicons/icons';
 
@@ -40,6 +38,7 @@ import type { EditedData } from './member-form/member-form';
 import { fullName, genderText, listFlatMembers } from './flat-members';
 import { fetchAheadWhenIdle } from '../../shared/pacing/fetch-ahead';
 import { LazyOverlays } from '../../shared/overlays/lazy-overlays';
+import { Notices } from '../../shared/overlays/notices';
 import { ReadNoteComponent } from '../../shared/reading/read-note.component';
 import { answeredState, failedState, type ReadState } from '../../shared/reading/read-state';
 import { holdTapsWhile } from '../../shared/overlays/tap-hold';
@@ -79,8 +78,7 @@ export class ListPage implements OnInit {
   private readonly session = inject(SessionRecord);
   private readonly flatPicker = inject(FlatPickerService);
   private readonly overlays = inject(LazyOverlays);
-  private readonly alerts = inject(AlertController);
-  private readonly toasts = inject(ToastController);
+  private readonly notices = inject(Notices);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
 
   protected readonly flat = signal(this.session.get(AppConstants.AUTH_USER_FLAT) ?? '');
@@ -181,7 +179,7 @@ export class ListPage implements OnInit {
   async presentAlert(position: number, id = this.idArray()[position]): Promise<void> {
     if (id === undefined) return;
     await this.whileOverlayShows(async () => {
-      const alert = await this.alerts.create({
+      const alert = await this.notices.ask({
         header: 'Are you sure?',
         message: 'This will delete member permanently.',
         buttons: [
@@ -203,7 +201,7 @@ export class ListPage implements OnInit {
     if (id === undefined || !record) return;
     let chosen: string | undefined;
     await this.whileOverlayShows(async () => {
-      const options = await this.alerts.create({
+      const options = await this.notices.ask({
         header: fullName(record),
         buttons: [
           { text: 'Edit', role: 'edit' },
@@ -231,12 +229,7 @@ export class ListPage implements OnInit {
   }
 
   async presentToast(word: string): Promise<void> {
-    const toast = await this.toasts.create({
-      message: `Member details ${word} successfully.`,
-      duration: 4000,
-      position: 'bottom',
-    });
-    await toast.present();
+    await this.notices.notify(`Member details ${word} successfully.`, { duration: 4000 });
   }
 
   private openDialog(editedData: EditedData, word: string): Promise<void> {

@@ -9,7 +9,6 @@ import {
 } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonChip } from '@ionic/angular/ion-chip';
 import { IonCol } from '@ionic/angular/ion-col';
 import { IonGrid } from '@ionic/angular/ion-grid';
@@ -20,7 +19,6 @@ import { IonRow } from '@ionic/angular/ion-row';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { add, closeCircle } from 'ionicons/icons';
 
@@ -33,6 +31,7 @@ import { SessionRecord } from '../../services/session-record';
 import { VehicleService } from '../../services/vehicle.service';
 import { AppConstants } from '../../shared/records/app-constants';
 import { askToDiscard } from '../../shared/overlays/discard-question';
+import { Notices } from '../../shared/overlays/notices';
 import { shownNextTask } from '../../shared/pacing/shown-next-task';
 import { showLoadingOverlay } from '../../shared/overlays/loading-overlay';
 import { ReadNoteComponent } from '../../shared/reading/read-note.component';
@@ -82,9 +81,8 @@ export class VehicleAddPage implements OnInit, AsksBeforeLeaving {
   private readonly vehicleService = inject(VehicleService);
   private readonly documents = inject(DOCUMENT_CLIENT);
   private readonly router = inject(Router);
-  private readonly alertController = inject(AlertController);
+  private readonly notices = inject(Notices);
   private readonly loadingController = inject(LoadingController);
-  private readonly toasts = inject(ToastController);
 
   protected readonly flat = signal(this.session.get(AppConstants.AUTH_USER_FLAT) ?? '');
   protected readonly vehicles = signal<readonly string[]>([]);
@@ -247,7 +245,7 @@ export class VehicleAddPage implements OnInit, AsksBeforeLeaving {
   canLeave(): boolean | Promise<boolean> {
     if (!this.hasUnsavedChanges()) return true;
     return askToDiscard(
-      this.alertController,
+      this.notices,
       'The vehicle numbers added or removed here are not saved yet.',
     );
   }
@@ -258,9 +256,8 @@ export class VehicleAddPage implements OnInit, AsksBeforeLeaving {
     if (this.hasUnsavedChanges()) event.preventDefault();
   }
 
-  async presentAlert(header: string, message: string): Promise<void> {
-    const alert = await this.alertController.create({ header, message, buttons: ['OK'] });
-    await alert.present();
+  presentAlert(header: string, message: string): Promise<void> {
+    return this.notices.tell(header, message);
   }
 
   private hasUnsavedChanges(): boolean {
@@ -269,8 +266,7 @@ export class VehicleAddPage implements OnInit, AsksBeforeLeaving {
   }
 
   private async presentToast(message: string): Promise<void> {
-    const toast = await this.toasts.create({ message, duration: 3000, position: 'bottom' });
-    await toast.present();
+    await this.notices.notify(message, { duration: 3000 });
   }
 
   /** Moves the resident's additions and removals onto a newer stored list and bases on it. */

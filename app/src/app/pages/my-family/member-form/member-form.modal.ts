@@ -8,7 +8,6 @@ import {
 } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { ReactiveFormsModule } from '@angular/forms';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -22,6 +21,7 @@ import type { DocumentWrite } from '../../../platform/document-client';
 import { MemberService } from '../../../services/member.service';
 import { CommonService } from '../../../services/common.service';
 import { askToDiscard } from '../../../shared/overlays/discard-question';
+import { Notices } from '../../../shared/overlays/notices';
 import { SCREEN_FRAME } from '../../../shared/screen/screen-frame';
 import {
   changedNames,
@@ -56,7 +56,7 @@ export class MemberFormModal implements OnInit {
   private readonly members = inject(MemberService);
   private readonly common = inject(CommonService);
   private readonly dialog = inject(IonModalToken);
-  private readonly alerts = inject(AlertController);
+  private readonly notices = inject(Notices);
 
   readonly date = signal('');
   readonly form: MemberForm = createMemberForm();
@@ -117,7 +117,7 @@ export class MemberFormModal implements OnInit {
   private async mayClose(role: string | undefined): Promise<boolean> {
     if (role === 'confirm' || role === 'cancel' || role === 'unchanged') return true;
     if (!this.namesTyped()) return true;
-    return askToDiscard(this.alerts, 'The names typed here are not saved yet.');
+    return askToDiscard(this.notices, 'The names typed here are not saved yet.');
   }
 
   private namesTyped(): boolean {
