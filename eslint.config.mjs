@@ -51,9 +51,10 @@ function folderImport(folders) {
 }
 
 /**
- * The import rule of each app folder: the Ionic entries (tests hand the pages fake controllers
- * under the controllers' own tokens, so specs may import those), the layer order, and for a page
- * no other page (the router in shell/app.routes.ts reaches each lazily) and no test fakes.
+ * The import rule of each app folder: the layer order; for a page, no other page (the router in
+ * shell/app.routes.ts reaches each lazily); outside tests, the Ionic entries and no test fakes.
+ * Tests hand the pages fake controllers under the controllers' own tokens, so they may import
+ * those.
  */
 function appImportRules() {
   return APP_LAYERS.flatMap(({ folder, above }, index) => {

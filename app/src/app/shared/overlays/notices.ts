@@ -13,11 +13,10 @@ export class Notices {
   /** Shows an alert with the header, the message and one "OK" button; resolves once it shows. */
   async tell(
     header: string,
-    message?: string,
+    message: string,
     more: Omit<AlertOptions, 'header' | 'message' | 'buttons'> = {},
   ): Promise<void> {
-    const options = message === undefined ? { header } : { header, message };
-    const alert = await this.overlays.createAlert({ ...options, buttons: ['OK'], ...more });
+    const alert = await this.overlays.createAlert({ header, message, buttons: ['OK'], ...more });
     await alert.present();
   }
 
