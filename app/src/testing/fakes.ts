@@ -1,5 +1,6 @@
 import type { DeviceStorage } from '../app/platform/device-storage';
 import {
+  DocumentChange,
   DocumentError,
   type DocumentClient,
   type DocumentData,
@@ -38,15 +39,11 @@ export class MemoryDeviceStorage implements DeviceStorage {
 
 export type DocumentCall =
   | { readonly kind: 'get'; readonly collection: string; readonly id: string }
-  | {
-      readonly kind: 'set' | 'update';
-      readonly collection: string;
-      readonly id: string;
-      readonly data: DocumentData;
+  | (Extract<DocumentChange, { readonly data: DocumentData }> & {
       /** Present only when the caller passed options. */
       readonly options?: WriteOptions;
-    }
-  | { readonly kind: 'delete'; readonly collection: string; readonly id: string };
+    })
+  | Extract<DocumentChange, { readonly kind: 'delete' }>;
 
 /** A refusal of a write based on an older version, with the document as it is now. */
 export function staleRefusal(current: DocumentSnapshot): DocumentError {

@@ -30,6 +30,16 @@ export interface QueryResult {
   readonly savedEarlier?: boolean;
 }
 
+/** A change of one document: the one definition that the queue's and the tests' writes build on. */
+export type DocumentChange =
+  | {
+      readonly kind: 'set' | 'update';
+      readonly collection: string;
+      readonly id: string;
+      readonly data: DocumentData;
+    }
+  | { readonly kind: 'delete'; readonly collection: string; readonly id: string };
+
 export interface WriteOptions {
   /**
    * The `version` of the answer that the write was based on: the server refuses the write as
@@ -75,7 +85,7 @@ export class DocumentError extends Error {
 /** A write that the server refused for good, kept on the device until the resident is told. */
 export interface RefusedWrite {
   readonly key: string;
-  readonly kind: 'set' | 'update' | 'delete';
+  readonly kind: DocumentChange['kind'];
   readonly collection: string;
   readonly id: string;
   readonly code: string;

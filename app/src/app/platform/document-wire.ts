@@ -83,7 +83,12 @@ export class DocumentWire {
     if (write.kind === 'set' && write.basedOn === undefined && error.code === 'permission-denied') {
       // Rare: its code is fetched when it is needed.
       const { heldAlready } = await import('./held-already');
-      const held = await heldAlready(this, write.collection, write.id, write.data);
+      const held = await heldAlready(
+        (collection, id) => this.readDocument(collection, id),
+        write.collection,
+        write.id,
+        write.data,
+      );
       if (held) return { kind: 'confirmed', version: held.version };
     }
     return { kind: 'refused', error };

@@ -1,5 +1,4 @@
 import { DocumentData, DocumentSnapshot } from './document-client';
-import { DocumentWire } from './document-wire';
 
 /**
  * The stored document when the server already holds exactly what a whole write wrote. A
@@ -7,13 +6,13 @@ import { DocumentWire } from './document-wire';
  * refuses the second copy (a server that remembers the write's key answers it as the first).
  */
 export async function heldAlready(
-  wire: DocumentWire,
+  readDocument: (collection: string, id: string) => Promise<DocumentSnapshot>,
   collection: string,
   id: string,
   data: DocumentData,
 ): Promise<DocumentSnapshot | undefined> {
   try {
-    const stored = await wire.readDocument(collection, id);
+    const stored = await readDocument(collection, id);
     return stored.exists && sameFields(stored.data ?? {}, data) ? stored : undefined;
   } catch {
     return undefined;

@@ -5,7 +5,6 @@ import { openDeviceTables } from './device-tables';
 import {
   DocumentClient,
   DocumentData,
-  DocumentError,
   DocumentSnapshot,
   DocumentWrite,
   Query,
@@ -16,17 +15,12 @@ import {
   WriteOptions,
 } from './document-client';
 import { cryptoRandomSource, generateDocumentId, RandomSource } from './document-id';
-import { DocumentWire, SendOutcome } from './document-wire';
+import { DocumentWire } from './document-wire';
 import { LastAnswers } from './last-answers';
-import {
-  decidesDocument,
-  overlayDocument,
-  overlayQuery,
-  PendingWrite,
-  pendingKeyOf,
-} from './pending-write';
+import { decidesDocument, overlayDocument, overlayQuery, PendingWrite } from './pending-write';
 import { SessionAccount } from './session-account';
-import { NewWrite, staleBaseError, WriteQueue } from './write-queue';
+import { WriteQueue } from './write-queue';
+import { SendLocks, WriteSender } from './write-sender';
 
 export interface HttpDocumentClientOptions {
   /** The server's address without a trailing slash; empty for the app's own origin. */
@@ -53,38 +47,16 @@ export interface HttpDocumentClientOptions {
   readonly session?: SessionAccount;
 }
 
-/** What the client needs of the Web Locks API. */
-export interface SendLocks {
-  request(name: string, callback: () => Promise<void>): Promise<unknown>;
-}
-
-/** The account a write may go out under, as the server confirmed it in one sign-in generation. */
-interface Sender {
-  readonly account: string | null;
-  readonly generation: number;
-}
-
-interface Settler {
-  resolve(): void;
-  reject(error: DocumentError): void;
-}
-
 /** The most documents the server returns for one query. */
 const SERVER_QUERY_LIMIT = queryLimit;
 
-/** The Web Lock that the tab sending the device's queue holds. */
-const SEND_LOCK = 'qvl-write-queue';
-
-export function defaultRetryDelay(attempt: number): number {
-  return Math.min(1000 * 2 ** attempt, 30_000);
-}
-
 /**
  * The document client over the server's document routes. Writes go into a queue kept in
- * IndexedDB and are sent one at a time in the order issued, each with its `Idempotency-Key` and
- * the version it was based on, by one tab of the device at a time; reads and queries lay the
- * queue over the server's answer, so that they see this device's writes before the server
- * confirms them.
+ * IndexedDB (`WriteQueue`) and are sent one at a time in the order issued, each with its
+ * `Idempotency-Key` and the version it was based on, by one tab of the device at a time
+ * (`WriteSender`); reads and queries lay the queue over the server's answer, so that they see
+ * this device's writes before the server confirms them. What goes over the network, and how the
+ * server's answers read, is `DocumentWire`'s.
  *
  * While the server cannot be reached, a read or query gets the answer kept from an earlier visit
  * with the pending writes over it, marked `savedEarlier`; others fail with "unavailable", except
@@ -99,22 +71,14 @@ export class HttpDocumentClient implements DocumentClient {
   private readonly queue: WriteQueue;
   private readonly lastAnswers: LastAnswers<DocumentSnapshot | readonly QueryDocument[]>;
   private readonly random: RandomSource;
-  private readonly retryDelay: (attempt: number) => number;
   private readonly logger: Pick<Console, 'error' | 'warn'>;
-  private readonly settlers = new Map<string, Settler>();
-  private readonly idleWaiters = new Set<() => void>();
-  private readonly refusedListeners = new Set<() => void>();
   private readonly sessionEndedListeners = new Set<() => void>();
   private readonly wire: DocumentWire;
-  private sending = false;
-  private sendAgain = false;
-  private stopped = false;
-  private wake: (() => void) | undefined;
+  private readonly sender: WriteSender;
 
   constructor(private readonly options: HttpDocumentClientOptions) {
     this.logger = options.logger ?? console;
     this.random = options.random ?? cryptoRandomSource;
-    this.retryDelay = options.retryDelay ?? defaultRetryDelay;
     const tables = openDeviceTables(options.indexedDB, this.logger);
     this.queue = new WriteQueue(
       tables,
@@ -129,7 +93,17 @@ export class HttpDocumentClient implements DocumentClient {
       timeoutMs: options.requestTimeoutMs,
       onUnauthorized: () => this.tellSessionEnded(),
     });
-    this.resume();
+    this.sender = new WriteSender({
+      queue: this.queue,
+      wire: this.wire,
+      locks: options.locks,
+      retryDelay: options.retryDelay,
+      sleep: options.sleep,
+      logger: this.logger,
+      session: options.session,
+      onSessionEnded: () => this.tellSessionEnded(),
+    });
+    this.sender.resume();
   }
 
   generateId(): string {
@@ -161,7 +135,7 @@ export class HttpDocumentClient implements DocumentClient {
   }
 
   set(collection: string, id: string, data: DocumentData, options?: WriteOptions): DocumentWrite {
-    return this.enqueue({ kind: 'set', collection, id, data, ...basedOn(options) });
+    return this.sender.enqueue({ kind: 'set', collection, id, data, ...basedOn(options) });
   }
 
   update(
@@ -170,11 +144,11 @@ export class HttpDocumentClient implements DocumentClient {
     data: DocumentData,
     options?: WriteOptions,
   ): DocumentWrite {
-    return this.enqueue({ kind: 'update', collection, id, data, ...basedOn(options) });
+    return this.sender.enqueue({ kind: 'update', collection, id, data, ...basedOn(options) });
   }
 
   delete(collection: string, id: string): DocumentWrite {
-    return this.enqueue({ kind: 'delete', collection, id });
+    return this.sender.enqueue({ kind: 'delete', collection, id });
   }
 
   query(spec: QuerySpec): Query {
@@ -183,15 +157,12 @@ export class HttpDocumentClient implements DocumentClient {
 
   /** Whether writes of the account signed in here still wait for the server's confirmation. */
   hasPendingWrites(): boolean {
-    return this.queue.of(this.issuer()).length > 0;
+    return this.sender.hasPendingWrites();
   }
 
   /** Resolves once every pending write has been confirmed or refused. */
-  async whenSent(): Promise<void> {
-    await this.pendingOf(this.issuer());
-    const idle = new Promise<void>((resolve) => this.idleWaiters.add(resolve));
-    this.tellIfIdle();
-    return idle;
+  whenSent(): Promise<void> {
+    return this.sender.whenSent();
   }
 
   /**
@@ -214,8 +185,7 @@ export class HttpDocumentClient implements DocumentClient {
   }
 
   onRefused(listener: () => void): () => void {
-    this.refusedListeners.add(listener);
-    return () => this.refusedListeners.delete(listener);
+    return this.sender.onRefused(listener);
   }
 
   onSessionEnded(listener: () => void): () => void {
@@ -236,32 +206,21 @@ export class HttpDocumentClient implements DocumentClient {
 
   /** Starts sending the queue, or retries at once when it waits for its next attempt. */
   resume(): void {
-    if (this.stopped) return;
-    this.sendAgain = true;
-    this.wake?.();
-    if (!this.sending) void this.sendQueue();
+    this.sender.resume();
   }
 
   /** Stops sending; the queue stays in IndexedDB for the next client. */
   stop(): void {
-    this.stopped = true;
-    this.wake?.();
+    this.sender.stop();
   }
 
   private issuer(): string | null {
-    return this.options.session?.knownAccount() ?? null;
+    return this.sender.issuer();
   }
 
   /** The account's pending writes, read again from the disk, where other tabs change them. */
-  private async pendingOf(account: string | null): Promise<PendingWrite[]> {
-    try {
-      await this.queue.reload();
-      await this.settleGone();
-    } catch (error) {
-      this.logger.error('Reading the queue failed.', error);
-    }
-    this.tellIfIdle();
-    return this.queue.of(account);
+  private pendingOf(account: string | null): Promise<PendingWrite[]> {
+    return this.sender.pendingOf(account);
   }
 
   private async keptAnswer(
@@ -276,163 +235,8 @@ export class HttpDocumentClient implements DocumentClient {
     }
   }
 
-  /** Asks whose session the server now holds; null while the server cannot be reached. */
-  private async sender(): Promise<Sender | null> {
-    const session = this.options.session;
-    if (!session) return { account: null, generation: 0 };
-    const generation = session.sessionGeneration();
-    try {
-      const account = await session.sessionAccount();
-      const known = session.knownAccount();
-      if (account === null && known !== null && session.sessionGeneration() === generation) {
-        this.tellSessionEnded();
-      }
-      // A session the server still holds after the device signed out (the sign-out may not
-      // have reached it) speaks for nobody here.
-      return { account: account === known ? account : null, generation };
-    } catch {
-      return null;
-    }
-  }
-
-  private enqueue(write: NewWrite): DocumentWrite {
-    const { pending, stored } = this.queue.append(write, this.issuer());
-    const confirmed = new Promise<void>((resolve, reject) => {
-      this.settlers.set(pending.key, { resolve, reject });
-    });
-    const queued = stored.then(
-      (staleAtOnce) => {
-        if (staleAtOnce) this.settleRefused([{ write: pending, error: staleAtOnce }]);
-        else this.resume();
-      },
-      (error: unknown) => {
-        const failure = new DocumentError(
-          'internal',
-          `The change could not be kept on this phone: ${error instanceof Error ? error.message : String(error)}`,
-        );
-        this.logger.error(failure.message);
-        this.settlers.get(pending.key)?.reject(failure);
-        this.settlers.delete(pending.key);
-        throw failure;
-      },
-    );
-    // A screen that never looks at `queued` learns of the failure from the write's own promise.
-    queued.catch(() => undefined);
-    return Object.assign(confirmed, { queued });
-  }
-
-  private async sendQueue(): Promise<void> {
-    this.sending = true;
-    try {
-      while (this.sendAgain && !this.stopped) {
-        this.sendAgain = false;
-        await this.underSendLock(() => this.sendAll());
-      }
-    } catch (error) {
-      this.logger.error('Sending the queue stopped.', error);
-    } finally {
-      this.sending = false;
-    }
-    this.tellIfIdle();
-  }
-
-  private tellIfIdle(): void {
-    if (this.hasPendingWrites()) return;
-    for (const resolve of this.idleWaiters) resolve();
-    this.idleWaiters.clear();
-  }
-
-  /** One tab of the device sends at a time; another waits, then reads the queue afresh. */
-  private async underSendLock(work: () => Promise<void>): Promise<void> {
-    const locks =
-      this.options.locks === undefined ? globalThis.navigator?.locks : this.options.locks;
-    if (!locks) return work();
-    await locks.request(SEND_LOCK, () => work());
-  }
-
-  private async sendAll(): Promise<void> {
-    let attempt = 0;
-    while (!this.stopped) {
-      const writes = await this.queue.reload();
-      await this.settleGone();
-      // Nothing of anyone's to send: the server is not asked whose session it holds, which
-      // would cost every start of the app a request.
-      if (writes.length === 0) return;
-      const sender = await this.sender();
-      if (!sender) {
-        await this.pause(this.retryDelay(attempt++));
-        continue;
-      }
-      // A sign-in or sign-out since the server answered: its answer no longer holds.
-      if ((this.options.session?.sessionGeneration() ?? 0) !== sender.generation) continue;
-      const write = this.queue.head(sender.account);
-      if (!write) return;
-      const outcome = await this.send(write);
-      if (outcome.kind === 'retry') {
-        const backOff = this.retryDelay(attempt++);
-        await this.pause(outcome.afterMs ?? backOff);
-        continue;
-      }
-      attempt = 0;
-      if (outcome.kind === 'confirmed') {
-        await this.queue.confirm(write, outcome.version);
-        this.settlers.get(write.key)?.resolve();
-        this.settlers.delete(write.key);
-      } else {
-        this.settleRefused(await this.queue.refuse(write, outcome.error));
-      }
-      this.tellIfIdle();
-    }
-  }
-
-  private settleRefused(refusals: readonly { write: PendingWrite; error: DocumentError }[]): void {
-    // Kept aside to be told of (and logged) by the refusal notices, not here.
-    for (const { write, error } of refusals) {
-      this.settlers.get(write.key)?.reject(error);
-      this.settlers.delete(write.key);
-    }
-    // A macrotask later: a screen still waiting on the write sees its rejection first.
-    setTimeout(() => {
-      for (const listener of this.refusedListeners) listener();
-    });
-  }
-
-  /** Settles this tab's writes that another tab has sent (or that a reload no longer finds). */
-  private async settleGone(): Promise<void> {
-    for (const [key, settler] of [...this.settlers]) {
-      if (this.queue.holds(key)) continue;
-      this.settlers.delete(key);
-      const refusal = await this.queue.refusalOf(key);
-      if (refusal) settler.reject(refusal);
-      else settler.resolve();
-    }
-  }
-
   private tellSessionEnded(): void {
     for (const listener of this.sessionEndedListeners) listener();
-  }
-
-  private send(write: PendingWrite): Promise<SendOutcome> {
-    // Its base was a write of this device that never got a version: the server is not asked.
-    if (pendingKeyOf(write.basedOn) !== undefined) {
-      return Promise.resolve({ kind: 'refused', error: staleBaseError() });
-    }
-    return this.wire.send(write);
-  }
-
-  private pause(milliseconds: number): Promise<void> {
-    if (this.stopped) return Promise.resolve();
-    const sleep = this.options.sleep ?? defaultSleep;
-    return new Promise((resolve) => {
-      const done = () => {
-        this.wake = undefined;
-        resolve();
-      };
-      this.wake = done;
-      void sleep(milliseconds).then(() => {
-        if (this.wake === done) done();
-      });
-    });
   }
 
   private async runQuery(spec: QuerySpec): Promise<QueryResult> {
@@ -465,10 +269,6 @@ export class HttpDocumentClient implements DocumentClient {
     const result = { empty: docs.length === 0, size: docs.length, docs };
     return savedEarlier ? { ...result, savedEarlier } : result;
   }
-}
-
-function defaultSleep(milliseconds: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, milliseconds));
 }
 
 function basedOn(options: WriteOptions | undefined): { basedOn?: string | null } {

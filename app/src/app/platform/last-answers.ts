@@ -1,4 +1,4 @@
-import { DeviceTables } from './device-tables';
+import { DeviceTables } from './device-table-shapes';
 
 /** The most answers kept per account; a screen asks a handful of questions, so these are plenty. */
 export const MOST_ANSWERS = 50;

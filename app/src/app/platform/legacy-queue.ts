@@ -1,7 +1,7 @@
 import { DeviceStorage } from './device-storage';
-import { DeviceTables } from './device-tables';
+import { DeviceTables } from './device-table-shapes';
 import { PendingWrite } from './pending-write';
-import { LEGACY_QUEUE_KEY, withoutSeq } from './write-queue';
+import { LEGACY_QUEUE_KEY, withoutSeq } from './queue-records';
 
 // The other keys of the previous version's queue, and the mark of a queue moved.
 const LEGACY_UNREADABLE_KEY = 'unreadable';

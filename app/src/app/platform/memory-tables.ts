@@ -1,4 +1,4 @@
-import { DeviceTables, KEY_FIELDS, TableAccess, TableName } from './device-tables';
+import { DeviceTables, KEY_FIELDS, TableAccess, TableName } from './device-table-shapes';
 
 /** The tables in memory, where IndexedDB failed with `error`: the console says what that costs. */
 export function memoryTablesAfter(error: unknown, logger: Pick<Console, 'warn'>): DeviceTables {

@@ -1,4 +1,5 @@
 import {
+  DocumentChange,
   DocumentData,
   DocumentSnapshot,
   QueryDocument,
@@ -6,25 +7,24 @@ import {
   WhereClause,
 } from './document-client';
 
-interface PendingWriteBase {
+/** A change as a screen hands it to the queue. */
+export type NewWrite = DocumentChange & {
+  /**
+   * The version the write is based on: a stored version (`If-Match`), null for a document that
+   * must not exist (`If-None-Match: *`), a pending write's mark, or undefined for none.
+   */
+  readonly basedOn?: string | null;
+};
+
+/** A change in the queue, waiting for the server's confirmation. */
+export type PendingWrite = NewWrite & {
   /** The queue's number, in the order writes were issued; 0 until the write is on the disk. */
   readonly seq: number;
   /** The write's `Idempotency-Key`, made on the device when it was queued. */
   readonly key: string;
   /** The account that issued it; null for a write queued before writes had owners. */
   readonly account: string | null;
-  readonly collection: string;
-  readonly id: string;
-  /**
-   * The version the write is based on: a stored version (`If-Match`), null for a document that
-   * must not exist (`If-None-Match: *`), a pending write's mark, or undefined for none.
-   */
-  readonly basedOn?: string | null;
-}
-
-export type PendingWrite =
-  | (PendingWriteBase & { readonly kind: 'set' | 'update'; readonly data: DocumentData })
-  | (PendingWriteBase & { readonly kind: 'delete' });
+};
 
 const PENDING_MARK = 'pending:';
 

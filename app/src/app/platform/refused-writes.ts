@@ -1,6 +1,6 @@
 import { RefusedWrite } from './document-client';
-import { DeviceTables } from './device-tables';
-import { StoredRefusal } from './write-queue';
+import { DeviceTables } from './device-table-shapes';
+import { StoredRefusal } from './queue-records';
 
 /** The account's refusals not yet told, marked told in the same transaction. */
 export function takeUntoldRefusals(

@@ -1,30 +1,11 @@
 import { DeviceStorage } from './device-storage';
-import { DocumentData, DocumentError, DocumentSnapshot, RefusedWrite } from './document-client';
-import { DeviceTables, TableAccess } from './device-tables';
-import { PendingWrite, pendingKeyOf, pendingVersion } from './pending-write';
-
-/** The key under which the previous version of the app kept its queue in local storage. */
-export const LEGACY_QUEUE_KEY = 'queue';
+import { DocumentError, RefusedWrite } from './document-client';
+import { DeviceTables, TableAccess } from './device-table-shapes';
+import { NewWrite, PendingWrite, pendingKeyOf, pendingVersion } from './pending-write';
+import { LEGACY_QUEUE_KEY, StoredRefusal, withoutSeq } from './queue-records';
 
 /** The versions that confirmed writes were given, for writes based on them that come later. */
 const MOST_ANSWERED = 200;
-
-export type NewWrite = (
-  | {
-      readonly kind: 'set' | 'update';
-      readonly collection: string;
-      readonly id: string;
-      readonly data: DocumentData;
-    }
-  | { readonly kind: 'delete'; readonly collection: string; readonly id: string }
-) & { readonly basedOn?: string | null };
-
-/** A refused write as kept on the device until its account signs out. */
-export interface StoredRefusal extends RefusedWrite {
-  readonly account: string | null;
-  readonly current?: DocumentSnapshot;
-  readonly told: boolean;
-}
 
 interface AnsweredWrite {
   readonly key: string;
@@ -228,15 +209,6 @@ async function baseOf(
   const answered = await access.get<AnsweredWrite>('answered', baseKey);
   if (answered) return { version: answered.version };
   return { version: undefined, stale: staleBaseError() };
-}
-
-/** The record to store: the table numbers it, and a missing base is no field at all. */
-export function withoutSeq(write: PendingWrite): object {
-  return Object.fromEntries(
-    Object.entries(write).filter(
-      ([field, value]) => field !== 'seq' && !(field === 'basedOn' && value === undefined),
-    ),
-  );
 }
 
 /** The refusal of a write based on a write of this device that never got a version. */

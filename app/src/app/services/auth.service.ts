@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { ACCOUNTS_CLIENT, type Account, type SignInResult } from '../platform/accounts-client';
-import { AppConstants } from '../shared/app-constants';
+import { AppConstants } from '../shared/records/app-constants';
 import { SessionRecord } from './session-record';
 
 @Injectable({ providedIn: 'root' })

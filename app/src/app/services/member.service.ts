@@ -6,9 +6,9 @@ import {
   type DocumentWrite,
   type Query,
 } from '../platform/document-client';
-import { AppConstants } from '../shared/app-constants';
-import { CommonService } from '../shared/common.service';
-import { flatCode, splitFlatCode } from '../shared/flat-code';
+import { AppConstants } from '../shared/records/app-constants';
+import { CommonService } from './common.service';
+import { flatCode, splitFlatCode } from '../shared/flat/flat-code';
 
 const MEMBERS = collections.members;
 

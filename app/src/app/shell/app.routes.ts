@@ -1,8 +1,8 @@
 import type { Routes } from '@angular/router';
-import { AppConstants } from '../shared/app-constants';
+import { AppConstants } from '../shared/records/app-constants';
 import { backClosesOverlayGuard } from './back-closes-overlay.guard';
 import { adminGuard, sessionGuard } from './guards';
-import { unsavedChangesGuard } from './unsaved-changes.guard';
+import { unsavedChangesGuard } from '../shared/forms/unsaved-changes.guard';
 
 export const routes: Routes = [
   {

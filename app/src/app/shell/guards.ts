@@ -2,7 +2,7 @@ import { DOCUMENT, inject } from '@angular/core';
 import { type CanMatchFn, type Route, Router } from '@angular/router';
 import { AuthService } from '../services/auth.service';
 import { SessionRecord } from '../services/session-record';
-import { AppConstants } from '../shared/app-constants';
+import { AppConstants } from '../shared/records/app-constants';
 import { closeTopOverlay } from './back-closes-overlay.guard';
 
 const hasSession = () => inject(AuthService).isValidUser();

@@ -11,7 +11,7 @@ import {
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ACCOUNTS_CLIENT } from '../platform/accounts-client';
 import { SESSION_STORAGE } from '../platform/device-storage';
-import { LazyOverlays } from '../shared/lazy-overlays';
+import { LazyOverlays } from '../shared/overlays/lazy-overlays';
 import { MemoryDeviceStorage } from '../../testing/fakes';
 import { routes } from './app.routes';
 import { IdlePreloading } from './idle-preloading';

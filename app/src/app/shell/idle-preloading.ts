@@ -2,8 +2,8 @@ import { EnvironmentInjector, Injectable, inject, runInInjectionContext } from '
 import type { PreloadingStrategy, Route } from '@angular/router';
 import { catchError, defer, lastValueFrom, of, type Observable } from 'rxjs';
 import { PHONE_BRIDGE } from '../platform/phone-bridge';
-import { codeOnDevice, whenIdle } from '../shared/fetch-ahead';
-import { LazyOverlays } from '../shared/lazy-overlays';
+import { codeOnDevice, whenIdle } from '../shared/pacing/fetch-ahead';
+import { LazyOverlays } from '../shared/overlays/lazy-overlays';
 import { guardsWouldAdmit } from './guards';
 
 /**

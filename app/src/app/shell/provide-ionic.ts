@@ -3,7 +3,7 @@ import { inject, makeEnvironmentProviders, provideAppInitializer } from '@angula
 import type { IonicConfig } from '@ionic/core/components';
 import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
 import { initialize } from '@ionic/core/components';
-import { defineScreenFrame } from './screen-frame';
+import { defineScreenFrame } from '../shared/screen/screen-frame';
 
 /**
  * Ionic's own start-up, as `provideIonicAngular` does it, but without registering the modal and

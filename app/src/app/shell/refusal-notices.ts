@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { ACCOUNTS_CLIENT } from '../platform/accounts-client';
 import { DOCUMENT_CLIENT, type RefusedWrite } from '../platform/document-client';
-import { LazyOverlays } from '../shared/lazy-overlays';
+import { Notices } from '../shared/overlays/notices';
 
 export function refusalNotice(count: number): string {
   return count === 1 ? 'One change could not be saved.' : `${count} changes could not be saved.`;
@@ -15,7 +15,7 @@ export function refusalNotice(count: number): string {
 export class RefusalNotices {
   private readonly documents = inject(DOCUMENT_CLIENT);
   private readonly accounts = inject(ACCOUNTS_CLIENT);
-  private readonly overlays = inject(LazyOverlays);
+  private readonly notices = inject(Notices);
   private telling: Promise<void> = Promise.resolve();
 
   start(): void {
@@ -50,12 +50,7 @@ export class RefusalNotices {
       );
     }
     try {
-      const toast = await this.overlays.createToast({
-        message: refusalNotice(refusals.length),
-        duration: 5000,
-        position: 'bottom',
-      });
-      await toast.present();
+      await this.notices.notify(refusalNotice(refusals.length), { duration: 5000 });
     } catch (error) {
       console.error(error);
     }

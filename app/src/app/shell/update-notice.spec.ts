@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import type { ToastButton, ToastOptions } from '@ionic/angular';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { LazyOverlays } from '../shared/lazy-overlays';
+import { LazyOverlays } from '../shared/overlays/lazy-overlays';
 import { UPDATE_READY_MESSAGE, UpdateNotice } from './update-notice';
 
 /** Toasts that record their options and stay until `dismiss` is called. */

@@ -1,12 +1,12 @@
 import { Injectable, inject } from '@angular/core';
-import { LazyOverlays } from '../shared/lazy-overlays';
+import { Notices } from '../shared/overlays/notices';
 
 export const UPDATE_READY_MESSAGE = 'A new version of Quorvale is ready.';
 
 /** The notice that a new build is on the device, with the reload that starts it. */
 @Injectable({ providedIn: 'root' })
 export class UpdateNotice {
-  private readonly overlays = inject(LazyOverlays);
+  private readonly notices = inject(Notices);
   private showing = false;
 
   /** Shows the notice unless it shows already; its "Reload" runs `reload` once. */
@@ -15,9 +15,7 @@ export class UpdateNotice {
     this.showing = true;
     let reloading = false;
     try {
-      const toast = await this.overlays.createToast({
-        message: UPDATE_READY_MESSAGE,
-        position: 'bottom',
+      const toast = await this.notices.notify(UPDATE_READY_MESSAGE, {
         // The notice stays until the resident reloads, and may be swiped away until then.
         swipeGesture: 'vertical',
         buttons: [
@@ -35,7 +33,6 @@ export class UpdateNotice {
         ],
       });
       void toast.onDidDismiss().then(() => (this.showing = false));
-      await toast.present();
     } catch (error) {
       this.showing = false;
       console.error('The update notice could not be shown:', error);

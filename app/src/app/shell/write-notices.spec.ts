@@ -6,9 +6,9 @@ import { MemoryDeviceStorage } from '../../testing/fakes';
 import { ACCOUNTS_CLIENT } from '../platform/accounts-client';
 import { SESSION_STORAGE } from '../platform/device-storage';
 import { DOCUMENT_CLIENT, type RefusedWrite } from '../platform/document-client';
-import { LazyOverlays } from '../shared/lazy-overlays';
+import { LazyOverlays } from '../shared/overlays/lazy-overlays';
 import { RefusalNotices } from './refusal-notices';
-import { ServerSignOut, SIGNED_OUT_NOTICE } from './server-sign-out';
+import { ServerSignOut, SIGNED_OUT_NOTICE } from '../services/server-sign-out';
 import { provideWriteNotices } from './write-notices';
 
 @Component({ selector: 'app-stub-page', template: '' })
@@ -142,7 +142,7 @@ describe('ServerSignOut', () => {
     startNotices();
 
     device.endSession();
-    await import('./server-sign-out');
+    await import('../services/server-sign-out');
     await new Promise((resolve) => setTimeout(resolve, 10));
 
     expect(router.url).toBe('/home');

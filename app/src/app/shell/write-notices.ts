@@ -14,7 +14,7 @@ export function provideWriteNotices(): Provider {
       const injector = inject(Injector);
       const documents = inject(DOCUMENT_CLIENT);
       return () => {
-        const signOut = import('./server-sign-out').then(({ ServerSignOut }) =>
+        const signOut = import('../services/server-sign-out').then(({ ServerSignOut }) =>
           injector.get(ServerSignOut),
         );
         documents.onSessionEnded?.(() => {

@@ -3,9 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { DocumentError, Query, QueryResult } from '../../platform/document-client';
 import { MemberService } from '../../services/member.service';
-import { MemberRecord } from '../../shared/member-record';
+import { MemberRecord } from '../../shared/records/member-record';
 import { ApprovePage } from './approve.page';
-import { SETTLE_MILLISECONDS } from '../../shared/tap-hold';
+import { SETTLE_MILLISECONDS } from '../../shared/overlays/tap-hold';
 
 interface Deferred {
   readonly promise: Promise<void>;

@@ -7,28 +7,24 @@ import {
   inject,
   signal,
 } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { IonCardSubtitle } from '@ionic/angular/ion-card-subtitle';
 import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonCol } from '@ionic/angular/ion-col';
-import { IonContent } from '@ionic/angular/ion-content';
 import { IonGrid } from '@ionic/angular/ion-grid';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonRow } from '@ionic/angular/ion-row';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 import { DocumentError } from '../../platform/document-client';
 import { MemberService } from '../../services/member.service';
-import { AppConstants } from '../../shared/app-constants';
-import { MemberRecord } from '../../shared/member-record';
-import { ReadNoteComponent } from '../../shared/read-note.component';
-import { answeredState, failedState, type ReadState } from '../../shared/read-state';
-import { currentPosition } from '../../shared/row-position';
-import { holdTaps } from '../../shared/tap-hold';
+import { AppConstants } from '../../shared/records/app-constants';
+import { MemberRecord } from '../../shared/records/member-record';
+import { ReadNoteComponent } from '../../shared/reading/read-note.component';
+import { answeredState, failedState, type ReadState } from '../../shared/reading/read-state';
+import { currentPosition } from '../../shared/screen/row-position';
+import { holdTaps } from '../../shared/overlays/tap-hold';
+import { SCREEN_FRAME } from '../../shared/screen/screen-frame';
 
 export type PendingRequest = MemberRecord & { readonly id: string };
 
@@ -38,11 +34,8 @@ export type PendingRequest = MemberRecord & { readonly id: string };
   styleUrl: './approve.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    SCREEN_FRAME,
     UpperCasePipe,
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonContent,
     IonCard,
     IonCardHeader,
     IonCardTitle,
@@ -51,7 +44,6 @@ export type PendingRequest = MemberRecord & { readonly id: string };
     IonGrid,
     IonRow,
     IonCol,
-    IonButton,
     ReadNoteComponent,
   ],
 })

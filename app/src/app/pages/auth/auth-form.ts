@@ -1,4 +1,5 @@
 import { FormControl, FormGroup, Validators } from '@angular/forms';
+import { NAME_PATTERN } from '../../shared/forms/name-pattern';
 
 export type LoginState =
   'init' | 'signin' | 'signup' | 'reverifyEmail' | 'emailVarification' | 'approval_pending';
@@ -14,7 +15,6 @@ export type AuthForm = FormGroup<AuthFormControls>;
 // A string pattern is anchored by the forms toolkit, so the whole value must match.
 export const EMAIL_PATTERN =
   '[A-Za-z0-9._%+-]{3,}@[a-zA-Z]{3,}([.]{1}[a-zA-Z]{2,}|[.]{1}[a-zA-Z]{2,}[.]{1}[a-zA-Z]{2,})';
-export const NAME_PATTERN = '[A-Za-z]{3,}';
 export const PASSWORD_MIN_LENGTH = 6;
 
 const CONTROLS_BY_STATE: Readonly<Record<LoginState, readonly AuthControlName[]>> = {

@@ -21,12 +21,13 @@ import { DOCUMENT_CLIENT } from '../../platform/document-client';
 import { PHONE_BRIDGE } from '../../platform/phone-bridge';
 import { AuthService } from '../../services/auth.service';
 import { SessionRecord } from '../../services/session-record';
-import { AppConstants } from '../../shared/app-constants';
-import { LazyOverlays } from '../../shared/lazy-overlays';
-import type { MemberRecord } from '../../shared/member-record';
-import { shownNextTask } from '../../shared/shown-next-task';
-import { SCREEN_FRAME } from '../../shell/screen-frame';
-import { ServerSignOut } from '../../shell/server-sign-out';
+import { AppConstants } from '../../shared/records/app-constants';
+import { LazyOverlays } from '../../shared/overlays/lazy-overlays';
+import { Notices } from '../../shared/overlays/notices';
+import type { MemberRecord } from '../../shared/records/member-record';
+import { shownNextTask } from '../../shared/pacing/shown-next-task';
+import { SCREEN_FRAME } from '../../shared/screen/screen-frame';
+import { ServerSignOut } from '../../services/server-sign-out';
 import {
   controlsOf,
   createAuthForm,
@@ -80,6 +81,7 @@ export class AuthPage {
   private readonly documents = inject(DOCUMENT_CLIENT);
   private readonly router = inject(Router);
   private readonly overlays = inject(LazyOverlays);
+  private readonly notices = inject(Notices);
   private readonly host = inject(ElementRef);
   private readonly injector = inject(Injector);
   private readonly steps = new OneStepAtATime(this.overlays);
@@ -267,20 +269,16 @@ export class AuthPage {
     this.occupn.set(change.detail.value ?? '');
   }
 
-  async presentAlert(header: string, message: string): Promise<void> {
-    const alert = await this.overlays.createAlert({ header, message, buttons: ['OK'] });
-    await alert.present();
+  presentAlert(header: string, message: string): Promise<void> {
+    return this.notices.tell(header, message);
   }
 
   async presentToast(): Promise<void> {
-    const toast = await this.overlays.createToast({
-      message: OFFLINE_MESSAGE,
+    await this.notices.notify(OFFLINE_MESSAGE, {
       duration: 4000,
-      position: 'bottom',
       // The icon's own image: naming it would need the icon registry, and its code, at start-up.
       icon: cloudOfflineOutline,
     });
-    await toast.present();
   }
 
   /** The registration rows come in a chunk of their own; the focus waits for them if it must. */

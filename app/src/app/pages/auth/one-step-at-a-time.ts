@@ -1,5 +1,5 @@
-import type { LazyOverlays } from '../../shared/lazy-overlays';
-import { coverWithLoading } from '../../shared/loading-overlay';
+import type { LazyOverlays } from '../../shared/overlays/lazy-overlays';
+import { coverWithLoading } from '../../shared/overlays/loading-overlay';
 
 /**
  * The sign-in screen's steps, one at a time, each account call under the loading overlay.

@@ -1,8 +1,8 @@
 import type { Account } from '../../platform/accounts-client';
 import type { SessionRecord } from '../../services/session-record';
-import { AppConstants } from '../../shared/app-constants';
-import { flatCode } from '../../shared/flat-code';
-import type { MemberRecord } from '../../shared/member-record';
+import { AppConstants } from '../../shared/records/app-constants';
+import { flatCode } from '../../shared/flat/flat-code';
+import type { MemberRecord } from '../../shared/records/member-record';
 import { logError } from './auth-errors';
 
 async function hasAdminRole(account: Account): Promise<boolean> {

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { DocumentError, type Query, type QueryDocument } from '../../platform/document-client';
 import { MemberService } from '../../services/member.service';
-import { CommonService } from '../../shared/common.service';
+import { CommonService } from '../../services/common.service';
 import { committeeRoleName } from './committee-role';
 import { CommitteePage } from './committee.page';
 

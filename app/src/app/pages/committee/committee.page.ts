@@ -3,21 +3,16 @@ import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@ang
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonChip } from '@ionic/angular/ion-chip';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonTitle } from '@ionic/angular/ion-title';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 import { MemberService } from '../../services/member.service';
-import { CommonService } from '../../shared/common.service';
-import type { MemberRecord } from '../../shared/member-record';
-import { ReadNoteComponent } from '../../shared/read-note.component';
-import { answeredState, failedState, type ReadState } from '../../shared/read-state';
+import { CommonService } from '../../services/common.service';
+import type { MemberRecord } from '../../shared/records/member-record';
+import { ReadNoteComponent } from '../../shared/reading/read-note.component';
+import { answeredState, failedState, type ReadState } from '../../shared/reading/read-state';
+import { SCREEN_FRAME } from '../../shared/screen/screen-frame';
 import { committeeRoleName } from './committee-role';
 
 export type CommitteeRow = MemberRecord & { readonly pos: string };
@@ -30,16 +25,11 @@ const COMMITTEE_LIMIT = 15;
   styleUrl: './committee.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    SCREEN_FRAME,
     UpperCasePipe,
-    IonHeader,
-    IonToolbar,
-    IonTitle,
     IonButtons,
     IonBackButton,
-    IonContent,
     IonCard,
-    IonList,
-    IonItem,
     IonAvatar,
     IonLabel,
     IonChip,

@@ -5,9 +5,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { DOCUMENT_CLIENT } from '../../platform/document-client';
 import { AuthService } from '../../services/auth.service';
-import { LazyOverlays } from '../../shared/lazy-overlays';
+import { LazyOverlays } from '../../shared/overlays/lazy-overlays';
 import { SessionRecord } from '../../services/session-record';
-import { AppConstants } from '../../shared/app-constants';
+import { AppConstants } from '../../shared/records/app-constants';
 import { HomePage } from './home.page';
 
 @Component({ template: '' })

@@ -7,27 +7,21 @@ import {
   signal,
 } from '@angular/core';
 import { Router, RouterLink } from '@angular/router';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonRouterLink } from '@ionic/angular/ion-router-link';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { logOutOutline } from 'ionicons/icons';
 
 import { DOCUMENT_CLIENT } from '../../platform/document-client';
 import { AuthService } from '../../services/auth.service';
 import { SessionRecord } from '../../services/session-record';
-import { AppConstants } from '../../shared/app-constants';
-import { CommonService } from '../../shared/common.service';
-import { LazyOverlays } from '../../shared/lazy-overlays';
-import { revealedOneATask } from '../../shared/revealed-one-a-task';
+import { AppConstants } from '../../shared/records/app-constants';
+import { CommonService } from '../../services/common.service';
+import { Notices } from '../../shared/overlays/notices';
+import { revealedOneATask } from '../../shared/pacing/revealed-one-a-task';
+import { SCREEN_FRAME } from '../../shared/screen/screen-frame';
 
 interface MenuRow {
   readonly label: string;
@@ -48,20 +42,7 @@ const MENU_ROWS: readonly MenuRow[] = [
   selector: 'app-home',
   templateUrl: './home.page.html',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    RouterLink,
-    IonRouterLink,
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonButtons,
-    IonButton,
-    IonIcon,
-    IonContent,
-    IonList,
-    IonItem,
-    IonLabel,
-  ],
+  imports: [SCREEN_FRAME, RouterLink, IonRouterLink, IonButtons, IonIcon, IonLabel],
 })
 export class HomePage implements OnInit {
   private readonly session = inject(SessionRecord);
@@ -69,7 +50,7 @@ export class HomePage implements OnInit {
   private readonly auth = inject(AuthService);
   private readonly router = inject(Router);
   private readonly documents = inject(DOCUMENT_CLIENT);
-  private readonly overlays = inject(LazyOverlays);
+  private readonly notices = inject(Notices);
 
   private readonly rowsRevealed = revealedOneATask(MENU_ROWS.length);
   // The title renders first; the rest comes with the first row.
@@ -101,7 +82,7 @@ export class HomePage implements OnInit {
 
   /** Writes still waiting go out only at this account's next sign-in on this phone. */
   private async signOutWithWritesWaiting(): Promise<boolean> {
-    const alert = await this.overlays.createAlert({
+    const alert = await this.notices.ask({
       header: 'Changes not sent yet',
       message:
         'Some changes made on this phone have not reached the server yet. They are sent the next time you sign in here.',

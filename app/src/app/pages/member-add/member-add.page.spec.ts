@@ -6,9 +6,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { SESSION_STORAGE } from '../../platform/device-storage';
 import { DOCUMENT_CLIENT } from '../../platform/document-client';
-import { CommonService } from '../../shared/common.service';
-import type { FlatPickerChoice } from '../../shared/flat-picker-column';
-import { FlatPickerService } from '../../shared/flat-picker.service';
+import { CommonService } from '../../services/common.service';
+import type { FlatPickerChoice } from '../../shared/flat/flat-picker-column';
+import { FlatPickerService } from '../../shared/flat/flat-picker.service';
 import { MemoryDeviceStorage, RecordingDocumentClient } from '../../../testing/fakes';
 import { MemberAddPage } from './member-add.page';
 import { NavController } from '@ionic/angular/nav-controller';

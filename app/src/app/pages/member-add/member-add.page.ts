@@ -2,34 +2,28 @@ import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@a
 import { toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { Router } from '@angular/router';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { IonText } from '@ionic/angular/ion-text';
 import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonTitle } from '@ionic/angular/ion-title';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import type { DatetimeChangeEventDetail } from '@ionic/angular';
 import { collections } from '@quorvale/vocabulary';
 
 import { DOCUMENT_CLIENT } from '../../platform/document-client';
-import { CommonService } from '../../shared/common.service';
-import { FlatChoice } from '../../shared/flat-choice';
-import { FlatPickerService } from '../../shared/flat-picker.service';
-import { showLoadingOverlay } from '../../shared/loading-overlay';
-import { revealedOneATask } from '../../shared/revealed-one-a-task';
+import { CommonService } from '../../services/common.service';
+import { FlatChoice } from '../../shared/flat/flat-choice';
+import { FlatPickerService } from '../../shared/flat/flat-picker.service';
+import { showLoadingOverlay } from '../../shared/overlays/loading-overlay';
+import { revealedOneATask } from '../../shared/pacing/revealed-one-a-task';
+import { SCREEN_FRAME } from '../../shared/screen/screen-frame';
 import { newMemberRecord } from './new-member-record';
-import { BirthDateComponent } from '../../shared/birth-date.component';
-import { pickedValue } from '../../shared/picked-date';
-import { waitForWrite } from '../../shared/write-wait';
+import { BirthDateComponent } from '../../shared/forms/birth-date.component';
+import { pickedValue } from '../../shared/forms/picked-date';
+import { waitForWrite } from '../../shared/writing/write-wait';
 
 const MEMBERS = collections.members;
 
@@ -45,20 +39,14 @@ export type MemberAddForm = FormGroup<{
   styleUrl: './member-add.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    SCREEN_FRAME,
     BirthDateComponent,
     ReactiveFormsModule,
-    IonHeader,
-    IonToolbar,
-    IonTitle,
     IonButtons,
     IonBackButton,
-    IonContent,
-    IonList,
-    IonItem,
     IonLabel,
     IonText,
     IonInput,
-    IonButton,
     IonRadioGroup,
     IonRadio,
   ],

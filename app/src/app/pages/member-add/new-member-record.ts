@@ -1,5 +1,5 @@
-import { AppConstants } from '../../shared/app-constants';
-import { datePart } from '../../shared/picked-date';
+import { AppConstants } from '../../shared/records/app-constants';
+import { datePart } from '../../shared/forms/picked-date';
 
 /** What the add-member screen writes: always these nine fields, in this order. */
 export interface NewMemberRecord {

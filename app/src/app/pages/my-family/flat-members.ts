@@ -1,6 +1,6 @@
 import type { QueryDocument } from '../../platform/document-client';
-import { AppConstants } from '../../shared/app-constants';
-import type { MemberRecord } from '../../shared/member-record';
+import { AppConstants } from '../../shared/records/app-constants';
+import type { MemberRecord } from '../../shared/records/member-record';
 
 export const PENDING_NOTE = 'Sign-in approval(s) pending for this flat.';
 

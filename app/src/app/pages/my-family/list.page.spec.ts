@@ -1,20 +1,18 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ActivatedRoute } from '@angular/router';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { DocumentError, type Query, type QueryResult } from '../../platform/document-client';
 import { MemberService } from '../../services/member.service';
 import { SessionRecord } from '../../services/session-record';
-import { AppConstants } from '../../shared/app-constants';
-import { CommonService } from '../../shared/common.service';
-import type { FlatPickerChoice } from '../../shared/flat-picker-column';
-import { FlatPickerService } from '../../shared/flat-picker.service';
-import type { MemberRecord } from '../../shared/member-record';
+import { AppConstants } from '../../shared/records/app-constants';
+import { CommonService } from '../../services/common.service';
+import type { FlatPickerChoice } from '../../shared/flat/flat-picker-column';
+import { FlatPickerService } from '../../shared/flat/flat-picker.service';
+import type { MemberRecord } from '../../shared/records/member-record';
 import { ListPage } from './list.page';
-import { LazyOverlays } from '../../shared/lazy-overlays';
-import { SETTLE_MILLISECONDS } from '../../shared/tap-hold';
+import { LazyOverlays } from '../../shared/overlays/lazy-overlays';
+import { SETTLE_MILLISECONDS } from '../../shared/overlays/tap-hold';
 
 interface Deferred<T> {
   readonly promise: Promise<T>;
@@ -121,7 +119,7 @@ describe('ListPage', () => {
   afterEach(() => vi.restoreAllMocks());
 
   // The screen fetches the member dialog's code at the first opening; here it is in already.
-  beforeAll(() => import('../member-form/member-form.modal'));
+  beforeAll(() => import('./member-form/member-form.modal'));
 
   function configure(routeFrom: string): void {
     TestBed.configureTestingModule({
@@ -143,23 +141,7 @@ describe('ListPage', () => {
         {
           provide: LazyOverlays,
           useValue: {
-            createModal: async (options: { componentProps: unknown }) => {
-              const closed = deferred<{ role: string }>();
-              dialogs.push({
-                props: options.componentProps,
-                close: (role) => closed.resolve({ role }),
-              });
-              return overlayElement({
-                present: async () => undefined,
-                onDidDismiss: () => closed.promise,
-              });
-            },
-          },
-        },
-        {
-          provide: AlertController,
-          useValue: {
-            create: async (options: {
+            createAlert: async (options: {
               header?: string;
               buttons: { text: string; role?: string; handler?: () => void }[];
             }) => {
@@ -174,14 +156,20 @@ describe('ListPage', () => {
                 onDidDismiss: () => closed.promise,
               });
             },
-          },
-        },
-        {
-          provide: ToastController,
-          useValue: {
-            create: async (options: unknown) => {
+            createToast: async (options: unknown) => {
               toasts.push(options);
               return { present: async () => undefined };
+            },
+            createModal: async (options: { componentProps: unknown }) => {
+              const closed = deferred<{ role: string }>();
+              dialogs.push({
+                props: options.componentProps,
+                close: (role) => closed.resolve({ role }),
+              });
+              return overlayElement({
+                present: async () => undefined,
+                onDidDismiss: () => closed.promise,
+              });
             },
           },
         },

@@ -9,9 +9,7 @@ import {
   signal,
 } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
@@ -19,39 +17,34 @@ import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { IonCardSubtitle } from '@ionic/angular/ion-card-subtitle';
 import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonChip } from '@ionic/angular/ion-chip';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
 import { IonItemOption } from '@ionic/angular/ion-item-option';
 import { IonItemOptions } from '@ionic/angular/ion-item-options';
 import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
 import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { ellipsisVertical, pencil, trash } from 'ionicons/icons';
 
 import { MemberService } from '../../services/member.service';
 import { SessionRecord } from '../../services/session-record';
-import { AppConstants, type FlatPickerColumn } from '../../shared/app-constants';
-import { CommonService } from '../../shared/common.service';
-import { flatCode } from '../../shared/flat-code';
-import { FlatPickerService } from '../../shared/flat-picker.service';
-import type { MemberRecord } from '../../shared/member-record';
-import { currentPosition } from '../../shared/row-position';
-import type { EditedData } from '../member-form/member-form';
+import { AppConstants, type FlatPickerColumn } from '../../shared/records/app-constants';
+import { CommonService } from '../../services/common.service';
+import { flatCode } from '../../shared/flat/flat-code';
+import { FlatPickerService } from '../../shared/flat/flat-picker.service';
+import type { MemberRecord } from '../../shared/records/member-record';
+import { currentPosition } from '../../shared/screen/row-position';
+import { SCREEN_FRAME } from '../../shared/screen/screen-frame';
+import type { EditedData } from './member-form/member-form';
 import { fullName, genderText, listFlatMembers } from './flat-members';
-import { fetchAheadWhenIdle } from '../../shared/fetch-ahead';
-import { LazyOverlays } from '../../shared/lazy-overlays';
-import { ReadNoteComponent } from '../../shared/read-note.component';
-import { answeredState, failedState, type ReadState } from '../../shared/read-state';
-import { holdTapsWhile } from '../../shared/tap-hold';
+import { fetchAheadWhenIdle } from '../../shared/pacing/fetch-ahead';
+import { LazyOverlays } from '../../shared/overlays/lazy-overlays';
+import { Notices } from '../../shared/overlays/notices';
+import { ReadNoteComponent } from '../../shared/reading/read-note.component';
+import { answeredState, failedState, type ReadState } from '../../shared/reading/read-state';
+import { holdTapsWhile } from '../../shared/overlays/tap-hold';
 
 // The dialog brings the birth-date picker, whose code is large: it loads when a dialog opens.
-const memberFormModule = () => import('../member-form/member-form.modal');
+const memberFormModule = () => import('./member-form/member-form.modal');
 
 const ONLY_APPROVED = 'Please note here only approved member will be desplayed.';
 
@@ -61,21 +54,15 @@ const ONLY_APPROVED = 'Please note here only approved member will be desplayed.'
   styleUrl: './list.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    SCREEN_FRAME,
     UpperCasePipe,
-    IonHeader,
-    IonToolbar,
-    IonTitle,
     IonButtons,
-    IonButton,
-    IonContent,
     IonCard,
     IonCardHeader,
     IonCardTitle,
     IonCardSubtitle,
     IonCardContent,
-    IonList,
     IonItemSliding,
-    IonItem,
     IonItemOptions,
     IonItemOption,
     IonAvatar,
@@ -91,8 +78,7 @@ export class ListPage implements OnInit {
   private readonly session = inject(SessionRecord);
   private readonly flatPicker = inject(FlatPickerService);
   private readonly overlays = inject(LazyOverlays);
-  private readonly alerts = inject(AlertController);
-  private readonly toasts = inject(ToastController);
+  private readonly notices = inject(Notices);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
 
   protected readonly flat = signal(this.session.get(AppConstants.AUTH_USER_FLAT) ?? '');
@@ -193,7 +179,7 @@ export class ListPage implements OnInit {
   async presentAlert(position: number, id = this.idArray()[position]): Promise<void> {
     if (id === undefined) return;
     await this.whileOverlayShows(async () => {
-      const alert = await this.alerts.create({
+      const alert = await this.notices.ask({
         header: 'Are you sure?',
         message: 'This will delete member permanently.',
         buttons: [
@@ -215,7 +201,7 @@ export class ListPage implements OnInit {
     if (id === undefined || !record) return;
     let chosen: string | undefined;
     await this.whileOverlayShows(async () => {
-      const options = await this.alerts.create({
+      const options = await this.notices.ask({
         header: fullName(record),
         buttons: [
           { text: 'Edit', role: 'edit' },
@@ -243,12 +229,7 @@ export class ListPage implements OnInit {
   }
 
   async presentToast(word: string): Promise<void> {
-    const toast = await this.toasts.create({
-      message: `Member details ${word} successfully.`,
-      duration: 4000,
-      position: 'bottom',
-    });
-    await toast.present();
+    await this.notices.notify(`Member details ${word} successfully.`, { duration: 4000 });
   }
 
   private openDialog(editedData: EditedData, word: string): Promise<void> {

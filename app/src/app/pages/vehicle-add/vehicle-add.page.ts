@@ -9,23 +9,16 @@ import {
 } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonChip } from '@ionic/angular/ion-chip';
 import { IonCol } from '@ionic/angular/ion-col';
-import { IonContent } from '@ionic/angular/ion-content';
 import { IonGrid } from '@ionic/angular/ion-grid';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonTitle } from '@ionic/angular/ion-title';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { add, closeCircle } from 'ionicons/icons';
 import { collections } from '@quorvale/vocabulary';
@@ -37,15 +30,17 @@ import {
 } from '../../platform/document-client';
 import { SessionRecord } from '../../services/session-record';
 import { VehicleService } from '../../services/vehicle.service';
-import { AppConstants } from '../../shared/app-constants';
-import { askToDiscard } from '../../shared/discard-question';
-import { shownNextTask } from '../../shared/shown-next-task';
-import { showLoadingOverlay } from '../../shared/loading-overlay';
-import { ReadNoteComponent } from '../../shared/read-note.component';
-import { answeredState, failedState, type ReadState } from '../../shared/read-state';
-import { MAXIMUM_VEHICLES_PER_FLAT, filterVehicleNumber } from '../../shared/vehicle-number';
-import { waitForWrite } from '../../shared/write-wait';
-import type { AsksBeforeLeaving } from '../../shell/unsaved-changes.guard';
+import { AppConstants } from '../../shared/records/app-constants';
+import { askToDiscard } from '../../shared/overlays/discard-question';
+import { Notices } from '../../shared/overlays/notices';
+import { shownNextTask } from '../../shared/pacing/shown-next-task';
+import { showLoadingOverlay } from '../../shared/overlays/loading-overlay';
+import { ReadNoteComponent } from '../../shared/reading/read-note.component';
+import { answeredState, failedState, type ReadState } from '../../shared/reading/read-state';
+import { MAXIMUM_VEHICLES_PER_FLAT, filterVehicleNumber } from '../../shared/forms/vehicle-number';
+import { SCREEN_FRAME } from '../../shared/screen/screen-frame';
+import { waitForWrite } from '../../shared/writing/write-wait';
+import type { AsksBeforeLeaving } from '../../shared/forms/unsaved-changes.guard';
 import { mergeVehicleLists, sameVehicleList, storedVehicles } from './vehicle-list-merge';
 
 const VEHICLES = collections.vehicles;
@@ -67,14 +62,11 @@ interface StoredList {
   styleUrl: './vehicle-add.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    SCREEN_FRAME,
     ReactiveFormsModule,
     UpperCasePipe,
-    IonHeader,
-    IonToolbar,
-    IonTitle,
     IonButtons,
     IonBackButton,
-    IonContent,
     IonChip,
     IonLabel,
     IonIcon,
@@ -82,7 +74,6 @@ interface StoredList {
     IonGrid,
     IonRow,
     IonCol,
-    IonButton,
     ReadNoteComponent,
   ],
 })
@@ -91,9 +82,8 @@ export class VehicleAddPage implements OnInit, AsksBeforeLeaving {
   private readonly vehicleService = inject(VehicleService);
   private readonly documents = inject(DOCUMENT_CLIENT);
   private readonly router = inject(Router);
-  private readonly alertController = inject(AlertController);
+  private readonly notices = inject(Notices);
   private readonly loadingController = inject(LoadingController);
-  private readonly toasts = inject(ToastController);
 
   protected readonly flat = signal(this.session.get(AppConstants.AUTH_USER_FLAT) ?? '');
   protected readonly vehicles = signal<readonly string[]>([]);
@@ -256,7 +246,7 @@ export class VehicleAddPage implements OnInit, AsksBeforeLeaving {
   canLeave(): boolean | Promise<boolean> {
     if (!this.hasUnsavedChanges()) return true;
     return askToDiscard(
-      this.alertController,
+      this.notices,
       'The vehicle numbers added or removed here are not saved yet.',
     );
   }
@@ -267,9 +257,8 @@ export class VehicleAddPage implements OnInit, AsksBeforeLeaving {
     if (this.hasUnsavedChanges()) event.preventDefault();
   }
 
-  async presentAlert(header: string, message: string): Promise<void> {
-    const alert = await this.alertController.create({ header, message, buttons: ['OK'] });
-    await alert.present();
+  presentAlert(header: string, message: string): Promise<void> {
+    return this.notices.tell(header, message);
   }
 
   private hasUnsavedChanges(): boolean {
@@ -278,8 +267,7 @@ export class VehicleAddPage implements OnInit, AsksBeforeLeaving {
   }
 
   private async presentToast(message: string): Promise<void> {
-    const toast = await this.toasts.create({ message, duration: 3000, position: 'bottom' });
-    await toast.present();
+    await this.notices.notify(message, { duration: 3000 });
   }
 
   /** Moves the resident's additions and removals onto a newer stored list and bases on it. */

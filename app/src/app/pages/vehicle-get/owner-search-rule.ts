@@ -1,4 +1,4 @@
-import { VEHICLE_NUMBER_LENGTH } from '../../shared/vehicle-number';
+import { VEHICLE_NUMBER_LENGTH } from '../../shared/forms/vehicle-number';
 
 export type OwnerSearchStep =
   | { readonly kind: 'wait' }

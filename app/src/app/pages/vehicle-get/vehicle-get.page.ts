@@ -1,25 +1,19 @@
 import { UpperCasePipe } from '@angular/common';
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonNote } from '@ionic/angular/ion-note';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonText } from '@ionic/angular/ion-text';
 import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonTitle } from '@ionic/angular/ion-title';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 
 import { VehicleService } from '../../services/vehicle.service';
-import { showLoadingOverlay } from '../../shared/loading-overlay';
-import { ReadNoteComponent } from '../../shared/read-note.component';
-import { answeredState, failedState, type ReadState } from '../../shared/read-state';
+import { showLoadingOverlay } from '../../shared/overlays/loading-overlay';
+import { ReadNoteComponent } from '../../shared/reading/read-note.component';
+import { answeredState, failedState, type ReadState } from '../../shared/reading/read-state';
+import { SCREEN_FRAME } from '../../shared/screen/screen-frame';
 import { ownerSearchStep } from './owner-search-rule';
 
 export interface VehicleMatch {
@@ -35,18 +29,12 @@ export interface VehicleMatch {
   styleUrl: './vehicle-get.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    SCREEN_FRAME,
     UpperCasePipe,
-    IonHeader,
-    IonToolbar,
-    IonTitle,
     IonButtons,
     IonBackButton,
-    IonContent,
     IonSearchbar,
     IonText,
-    IonButton,
-    IonList,
-    IonItem,
     IonLabel,
     IonNote,
     ReadNoteComponent,

@@ -1,4 +1,4 @@
-import { SendLocks } from '../http-document-client';
+import { SendLocks } from '../write-sender';
 
 /** Web Locks shared by the tabs of one device, for unit tests: each lock is held by one at a time. */
 export class FakeLocks implements SendLocks {

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AccountsError } from '../../../platform/accounts-client';
 import { AuthService } from '../../../services/auth.service';
-import { LazyOverlays } from '../../../shared/lazy-overlays';
+import { LazyOverlays } from '../../../shared/overlays/lazy-overlays';
 import { ForgotPasswordComponent } from './forgot-password.component';
 
 interface AlertOptions {

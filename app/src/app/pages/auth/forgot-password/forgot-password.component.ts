@@ -3,8 +3,9 @@ import { TouchedChangeEvent, type AbstractControl } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { AccountsError } from '../../../platform/accounts-client';
 import { AuthService } from '../../../services/auth.service';
-import { LazyOverlays } from '../../../shared/lazy-overlays';
-import { coverWithLoading } from '../../../shared/loading-overlay';
+import { LazyOverlays } from '../../../shared/overlays/lazy-overlays';
+import { coverWithLoading } from '../../../shared/overlays/loading-overlay';
+import { Notices } from '../../../shared/overlays/notices';
 
 const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
@@ -32,6 +33,7 @@ export class ForgotPasswordComponent {
 
   private readonly auth = inject(AuthService);
   private readonly overlays = inject(LazyOverlays);
+  private readonly notices = inject(Notices);
 
   // The dialog's code loads on the first tap; a second tap before it shows opens no second one.
   private opening = false;
@@ -47,7 +49,7 @@ export class ForgotPasswordComponent {
   }
 
   private async presentAddressDialog(): Promise<void> {
-    const alert = await this.overlays.createAlert({
+    const alert = await this.notices.ask({
       header: 'Forgot password?',
       cssClass: 'address-alert',
       message: 'We will send a link to choose a new password to this e-mail address.',
@@ -120,12 +122,6 @@ export class ForgotPasswordComponent {
   }
 
   private async presentAlert(header: string, message: string): Promise<void> {
-    const alert = await this.overlays.createAlert({
-      header,
-      message,
-      buttons: ['OK'],
-      cssClass: 'address-alert',
-    });
-    await alert.present();
+    await this.notices.tell(header, message, { cssClass: 'address-alert' });
   }
 }

@@ -9,10 +9,10 @@ import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { IonText } from '@ionic/angular/ion-text';
 
-import { BirthDateComponent } from '../../../shared/birth-date.component';
-import { FlatChoice } from '../../../shared/flat-choice';
-import { FlatPickerService } from '../../../shared/flat-picker.service';
-import { datePart, pickedValue } from '../../../shared/picked-date';
+import { BirthDateComponent } from '../../../shared/forms/birth-date.component';
+import { FlatChoice } from '../../../shared/flat/flat-choice';
+import { FlatPickerService } from '../../../shared/flat/flat-picker.service';
+import { datePart, pickedValue } from '../../../shared/forms/picked-date';
 
 /** The flat confirmed in the picker, as stored: block a, floor 1, flat 01. */
 export interface RegistrationFlat {

@@ -1,6 +1,6 @@
 import { FormControl, FormGroup, Validators } from '@angular/forms';
-import type { MemberRecord } from '../../shared/member-record';
-import { NAME_PATTERN } from '../auth/auth-form';
+import type { MemberRecord } from '../../../shared/records/member-record';
+import { NAME_PATTERN } from '../../../shared/forms/name-pattern';
 
 export type EditedData =
   | (MemberRecord & { readonly docId: string; readonly operation: 'edit' })

@@ -1,4 +1,4 @@
-import type { DocumentWrite } from '../platform/document-client';
+import type { DocumentWrite } from '../../platform/document-client';
 import { untilOffline } from './until-offline';
 
 /** How long a submit waits for the server's answer once its write is on the device. */

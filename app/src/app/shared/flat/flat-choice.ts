@@ -1,5 +1,5 @@
 import { computed, signal } from '@angular/core';
-import { AppConstants, type FlatPickerColumn } from './app-constants';
+import { AppConstants, type FlatPickerColumn } from '../records/app-constants';
 import type { FlatPickerService } from './flat-picker.service';
 
 /** A form's "Select flat" row: the flat last confirmed in the flat picker. */

@@ -1,4 +1,4 @@
-import { DocumentError } from '../platform/document-client';
+import { DocumentError } from '../../platform/document-client';
 
 /**
  * Where a screen's read stands: still running, answered by the server, answered from what this

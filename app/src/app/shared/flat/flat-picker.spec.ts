@@ -1,10 +1,10 @@
 import { TestBed } from '@angular/core/testing';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
-import { AppConstants } from './app-constants';
+import { AppConstants } from '../records/app-constants';
 import { displayFlat, flatCode } from './flat-code';
 import { FlatPickerComponent } from './flat-picker.component';
 import { type FlatPickerChoice, FlatPickerService } from './flat-picker.service';
-import { LazyOverlays } from './lazy-overlays';
+import { LazyOverlays } from '../overlays/lazy-overlays';
 
 function fakeModals(outcome: { data?: unknown; role?: string } = {}) {
   const modal = {

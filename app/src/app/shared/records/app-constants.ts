@@ -7,8 +7,8 @@ import {
   floors,
   type MemberField,
 } from '@quorvale/vocabulary';
-import type { FlatPickerColumn } from './flat-picker-column';
-export type { FlatPickerColumn, FlatPickerOption } from './flat-picker-column';
+import type { FlatPickerColumn } from '../flat/flat-picker-column';
+export type { FlatPickerColumn, FlatPickerOption } from '../flat/flat-picker-column';
 
 // 1ˢᵗ, 2ⁿᵈ and 3ʳᵈ; every higher floor takes ᵗʰ.
 const FLOOR_SUFFIXES = ['\u02e2\u1d57', '\u207f\u1d48', '\u02b3\u1d48'];

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
-import { SessionRecord } from '../services/session-record';
-import { AppConstants } from './app-constants';
-import { LazyOverlays } from './lazy-overlays';
+import { SessionRecord } from './session-record';
+import { AppConstants } from '../shared/records/app-constants';
+import { Notices } from '../shared/overlays/notices';
 
 export interface KeyPress {
   readonly charCode?: number;
@@ -31,7 +31,7 @@ function twoDigits(value: number): string {
 
 @Injectable({ providedIn: 'root' })
 export class CommonService {
-  private readonly overlays = inject(LazyOverlays);
+  private readonly notices = inject(Notices);
   private readonly session = inject(SessionRecord);
 
   /** Whether a key press may type its character into a name field. */
@@ -61,8 +61,7 @@ export class CommonService {
     return text !== undefined && text !== null && text.trim() !== '';
   }
 
-  async presentAlertDynamic(header: string, message: string): Promise<void> {
-    const alert = await this.overlays.createAlert({ header, message, buttons: ['OK'] });
-    await alert.present();
+  presentAlertDynamic(header: string, message: string): Promise<void> {
+    return this.notices.tell(header, message);
   }
 }

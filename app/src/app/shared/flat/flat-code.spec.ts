@@ -1,4 +1,4 @@
-import { AppConstants } from './app-constants';
+import { AppConstants } from '../records/app-constants';
 import { displayFlat, flatCode, splitFlatCode } from './flat-code';
 
 describe('flat codes', () => {

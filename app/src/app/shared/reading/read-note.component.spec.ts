@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { describe, expect, it } from 'vitest';
 
-import { DocumentError } from '../platform/document-client';
+import { DocumentError } from '../../platform/document-client';
 import { NOTHING_KEPT_NOTE, ReadNoteComponent, SAVED_EARLIER_NOTE } from './read-note.component';
 import { answeredState, failedState, type ReadState } from './read-state';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { DocumentError, type DocumentWrite } from '../platform/document-client';
+import { DocumentError, type DocumentWrite } from '../../platform/document-client';
 import { waitForWrite, type WriteWait } from './write-wait';
 
 function settled<T>(promise: Promise<T>): { readonly value: T | undefined } {

@@ -1,13 +1,13 @@
-import type { AlertController } from '@ionic/angular/alert-controller';
+import type { Notices } from './notices';
 
 export const DISCARD_HEADER = 'Discard changes?';
 
 /** Asks before changes not yet saved are dropped; true when the resident chose to drop them. */
 export async function askToDiscard(
-  alerts: Pick<AlertController, 'create'>,
+  notices: Pick<Notices, 'ask'>,
   message: string,
 ): Promise<boolean> {
-  const alert = await alerts.create({
+  const alert = await notices.ask({
     header: DISCARD_HEADER,
     message,
     buttons: [

@@ -3,8 +3,8 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { MemberService } from '../../services/member.service';
-import { CommonService } from '../../shared/common.service';
+import { MemberService } from '../../../services/member.service';
+import { CommonService } from '../../../services/common.service';
 import type { EditedData } from './member-form';
 import { MemberFormModal } from './member-form.modal';
 

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { AuthService } from '../services/auth.service';
-import { LazyOverlays } from '../shared/lazy-overlays';
+import { AuthService } from './auth.service';
+import { Notices } from '../shared/overlays/notices';
 
 export const SIGNED_OUT_NOTICE =
   'You were signed out. Sign in again; changes waiting on this phone will be sent then.';
@@ -15,19 +15,14 @@ export const SIGNED_OUT_NOTICE =
 export class ServerSignOut {
   private readonly auth = inject(AuthService);
   private readonly router = inject(Router);
-  private readonly overlays = inject(LazyOverlays);
+  private readonly notices = inject(Notices);
   private noticeDue = false;
 
   /** Shows the notice once, on the sign-in screen, after the server ended the session. */
   async showNotice(): Promise<void> {
     if (!this.noticeDue) return;
     this.noticeDue = false;
-    const toast = await this.overlays.createToast({
-      message: SIGNED_OUT_NOTICE,
-      duration: 6000,
-      position: 'bottom',
-    });
-    await toast.present();
+    await this.notices.notify(SIGNED_OUT_NOTICE, { duration: 6000 });
   }
 
   /** Called when the server answered that it knows no session for this device. */

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import type { FlatPickerChoice, FlatPickerColumn } from './flat-picker-column';
-import { LazyOverlays } from './lazy-overlays';
+import { LazyOverlays } from '../overlays/lazy-overlays';
 
 export type { FlatPickerChoice, FlatPickerColumn, FlatPickerOption } from './flat-picker-column';
 

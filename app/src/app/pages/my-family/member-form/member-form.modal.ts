@@ -8,27 +8,21 @@ import {
 } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { ReactiveFormsModule } from '@angular/forms';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import type { DatetimeChangeEventDetail } from '@ionic/angular';
 
-import type { DocumentWrite } from '../../platform/document-client';
+import type { DocumentWrite } from '../../../platform/document-client';
 
-import { MemberService } from '../../services/member.service';
-import { CommonService } from '../../shared/common.service';
-import { askToDiscard } from '../../shared/discard-question';
+import { MemberService } from '../../../services/member.service';
+import { CommonService } from '../../../services/common.service';
+import { askToDiscard } from '../../../shared/overlays/discard-question';
+import { Notices } from '../../../shared/overlays/notices';
+import { SCREEN_FRAME } from '../../../shared/screen/screen-frame';
 import {
   changedNames,
   createMemberForm,
@@ -36,8 +30,8 @@ import {
   type EditedData,
   type MemberForm,
 } from './member-form';
-import { BirthDateComponent } from '../../shared/birth-date.component';
-import { datePart } from '../../shared/picked-date';
+import { BirthDateComponent } from '../../../shared/forms/birth-date.component';
+import { datePart } from '../../../shared/forms/picked-date';
 
 @Component({
   selector: 'app-member-form',
@@ -45,16 +39,10 @@ import { datePart } from '../../shared/picked-date';
   styleUrl: './member-form.modal.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    SCREEN_FRAME,
     BirthDateComponent,
     ReactiveFormsModule,
-    IonHeader,
-    IonToolbar,
-    IonTitle,
     IonButtons,
-    IonButton,
-    IonContent,
-    IonList,
-    IonItem,
     IonLabel,
     IonInput,
     IonRadioGroup,
@@ -68,7 +56,7 @@ export class MemberFormModal implements OnInit {
   private readonly members = inject(MemberService);
   private readonly common = inject(CommonService);
   private readonly dialog = inject(IonModalToken);
-  private readonly alerts = inject(AlertController);
+  private readonly notices = inject(Notices);
 
   readonly date = signal('');
   readonly form: MemberForm = createMemberForm();
@@ -129,7 +117,7 @@ export class MemberFormModal implements OnInit {
   private async mayClose(role: string | undefined): Promise<boolean> {
     if (role === 'confirm' || role === 'cancel' || role === 'unchanged') return true;
     if (!this.namesTyped()) return true;
-    return askToDiscard(this.alerts, 'The names typed here are not saved yet.');
+    return askToDiscard(this.notices, 'The names typed here are not saved yet.');
   }
 
   private namesTyped(): boolean {
