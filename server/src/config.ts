@@ -3,7 +3,7 @@ import { linkSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } fr
 import { isIP } from 'node:net';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { PostgresTimeouts } from './db/database.js';
+import type { PostgresTimeouts } from './db/postgres/postgres-timeouts.js';
 import { logLevels, type LogLevel } from './http/logging.js';
 
 /** Every setting of the server, read once from the environment and validated. */

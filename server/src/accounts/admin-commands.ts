@@ -1,11 +1,6 @@
 import { AdminCommandError, type AdminCommand, type AdminContext } from '../cli/admin-command.js';
-import type { DatabaseHandle } from '../db/database-handle.js';
+import { storedBoolean } from '../db/stored-values.js';
 import { removeAccount } from './account-removal.js';
-import type { StoredBoolean } from './tables.js';
-
-function storedBoolean(handle: DatabaseHandle, value: boolean): StoredBoolean {
-  return handle.dialect === 'sqlite' ? Number(value) : value;
-}
 
 function emailArgument(args: readonly string[], command: string): string {
   const [email, ...rest] = args;
@@ -62,7 +57,10 @@ function accessCommand(name: string, disabled: boolean): AdminCommand {
       const endedSessions = await handle.db.transaction().execute(async (transaction) => {
         await transaction
           .updateTable('user')
-          .set({ banned: storedBoolean(handle, disabled), updatedAt: new Date().toISOString() })
+          .set({
+            banned: storedBoolean(handle.dialect, disabled),
+            updatedAt: new Date().toISOString(),
+          })
           .where('id', '=', user.id)
           .execute();
         if (!disabled) return 0n;

@@ -6,6 +6,7 @@ import type { DBAdapter } from 'better-auth';
 import { withStoredSessionTokens } from './stored-session-token.js';
 import type { Config } from '../config.js';
 import type { DatabaseHandle } from '../db/database-handle.js';
+import { storedBoolean } from '../db/stored-values.js';
 import type { Mailer } from './mail.js';
 import type { AccountPasswords } from './account-passwords.js';
 import { passwordResetMail } from './password-reset-mail.js';
@@ -98,7 +99,7 @@ export function authOptions({ config, handle, mailer, log, passwords }: AuthDepe
       async onPasswordReset({ user }) {
         await handle.db
           .updateTable('user')
-          .set({ emailVerified: handle.dialect === 'sqlite' ? 1 : true })
+          .set({ emailVerified: storedBoolean(handle.dialect, true) })
           .where('id', '=', user.id)
           .execute();
       },

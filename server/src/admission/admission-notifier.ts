@@ -1,5 +1,6 @@
 import type { Mailer } from '../accounts/mail.js';
 import type { DatabaseHandle } from '../db/database-handle.js';
+import { storedBoolean } from '../db/stored-values.js';
 import type { DocumentChange } from '../documents/document-change.js';
 import type { DocumentData } from '../documents/document-data.js';
 import { isFlatCode } from '../rules/flat-code.js';
@@ -45,7 +46,7 @@ function applicantOf(record: DocumentData): Applicant {
 export function createAdmissionNotifier(options: AdmissionNotifierOptions): AdmissionNotifier {
   const { handle, mailer, appUrl, log } = options;
   const inFlight = new Set<Promise<void>>();
-  const truth = handle.dialect === 'sqlite' ? 1 : true;
+  const truth = storedBoolean(handle.dialect, true);
 
   function start(what: string, work: () => Promise<void>): void {
     const sending: Promise<void> = work()

@@ -1,6 +1,6 @@
 import { createServer, type AddressInfo } from 'node:net';
 import { ConfigError, loopbackOrigins, type Config, type Environment } from '../config.js';
-import { holdServingLock, sqlitePathOf } from '../db/serving-lock.js';
+import { holdServingLock, sqlitePathOf } from '../db/sqlite/serving-lock.js';
 import { buildApp } from '../http/app.js';
 import { defaultConnectionLimits } from '../http/connection-limits.js';
 import { openToOthers } from '../data-dir.js';

@@ -1,6 +1,5 @@
-import { sql, type Kysely } from 'kysely';
-import { createGroupCommit } from '../db/group-commit.js';
-import type { DatabaseHandle, Dialect } from '../db/database-handle.js';
+import type { Transaction } from 'kysely';
+import type { DatabaseHandle } from '../db/database-handle.js';
 import { runOrSend, type StatementRunner } from '../db/statement-runner.js';
 import type { Database } from '../db/schema.js';
 import { ApiError } from '../http/api-error.js';
@@ -137,40 +136,37 @@ export interface StoredDocumentText {
   readonly version: string;
 }
 
-type OpenTransaction = <Result>(
-  work: (transaction: StatementRunner) => Promise<Result>,
-) => Promise<Result>;
-
+/** The store over `handle`: each write outside `transaction` is a write transaction of its own. */
 export function createDocumentStore(handle: DatabaseHandle): DocumentStore {
-  // SQLite writes one transaction at a time and waits for the disk at each commit; PostgreSQL
-  // runs each request's transaction on a connection of its own, its statements pipelined.
-  const { pipelined } = handle;
-  const openTransaction: OpenTransaction = pipelined
-    ? (work) => pipelined.transaction(work)
-    : handle.holdingMain
-      ? createGroupCommit(handle.holdingMain)
-      : (work) => handle.db.transaction().execute(work);
-  return storeOver(
-    handle.db,
-    handle.db,
-    handle.dialect,
-    { ...documentStatements(handle.db, handle.dialect), keys: writeKeyStatements(handle.db) },
-    openTransaction,
-  );
+  return storeOver(handle, handle.db, storeStatements(handle));
+}
+
+/**
+ * The store inside `transaction`, a Kysely transaction its caller opened on `handle` for
+ * statements of its own: the store's reads and writes join it, and commit or roll back with it.
+ */
+export function documentStoreInTransaction(
+  handle: DatabaseHandle,
+  transaction: Transaction<Database>,
+): DocumentStore {
+  return storeOver(handle, transaction, storeStatements(handle));
 }
 
 type StoreStatements = DocumentStatements & { readonly keys: WriteKeyStatements };
 
+function storeStatements(handle: DatabaseHandle): StoreStatements {
+  return { ...documentStatements(handle.db, handle.dialect), keys: writeKeyStatements(handle.db) };
+}
+
 function storeOver(
-  db: Kysely<Database>,
+  handle: DatabaseHandle,
   executor: StatementRunner,
-  dialect: Dialect,
   statements: StoreStatements,
-  openTransaction: OpenTransaction,
 ): DocumentStore {
+  const { db } = handle;
   // Joins the transaction this store runs in, or opens one of its own.
   const inTransaction = <Result>(work: (transaction: StatementRunner) => Promise<Result>) =>
-    executor.isTransaction ? work(executor) : openTransaction(work);
+    executor.isTransaction ? work(executor) : handle.writeTransaction(work);
 
   return {
     async get(collection, id) {
@@ -279,15 +275,11 @@ function storeOver(
     },
 
     transaction: (work) =>
-      inTransaction((transaction) =>
-        work(storeOver(db, transaction, dialect, statements, openTransaction)),
-      ),
+      inTransaction((transaction) => work(storeOver(handle, transaction, statements))),
 
     async lock(key) {
       if (!executor.isTransaction) throw new Error('A lock is taken inside a transaction.');
-      if (dialect === 'postgres') {
-        await runOrSend(executor, sql`select pg_advisory_xact_lock(hashtext(${key}))`.compile(db));
-      }
+      await handle.lockInTransaction(executor, key);
     },
   };
 }

@@ -1,8 +1,8 @@
 import type { PostgresPool, PostgresPoolClient } from 'kysely';
 import pg from 'pg';
-import { isDatabaseOutage } from './database-outage.js';
+import { cacheBounds } from '../cache-bounds.js';
+import { isDatabaseOutage } from '../database-outage.js';
 
-const largestNameCount = 1000;
 const preparable = /^\s*(select|insert|update|delete|with)\b/i;
 const transactionStart = /^\s*(begin|start\s+transaction)\b/i;
 
@@ -74,7 +74,7 @@ export function knownTexts(namePrefix: string) {
   return (text: string, values: Values): KnownText => {
     let known = texts.get(text);
     if (known === undefined) {
-      if (texts.size >= largestNameCount) return unknown;
+      if (texts.size >= cacheBounds.postgresNamedTexts) return unknown;
       const named = values !== undefined && values.length > 0 && preparable.test(text);
       known = { name: named ? `${namePrefix}${texts.size + 1}` : undefined, ...untimed() };
       texts.set(text, known);

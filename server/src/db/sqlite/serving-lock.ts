@@ -1,5 +1,5 @@
 import SqliteDatabase from 'better-sqlite3';
-import { ConfigError } from '../config.js';
+import { ConfigError } from '../../config.js';
 
 export interface ServingLock {
   release(): void;
