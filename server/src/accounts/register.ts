@@ -14,15 +14,15 @@ import {
 } from './account-rate-limits.js';
 import { authBasePath, createAuth, maxPasswordLength, minPasswordLength } from './auth.js';
 import { authError, authErrorHandler } from './auth-reply.js';
-import type { Caller } from './caller.js';
 import { defaultHashingBounds, type HashingBounds } from './hashing-queue.js';
 import { registerLandingPages } from './landing-pages.js';
 import type { Mailer } from './mail.js';
 import { registerPasswordResetPage } from './password-reset-page.js';
 import { createSessionAnswer } from './session-answer.js';
-import { createCallerResolver, sessionToken } from './session-caller.js';
+import { createCallerResolver } from '../caller/session-select.js';
+import { storedSessionTokenOf } from '../caller/session-token.js';
+import type { Caller } from '../rules/standing.js';
 import { signInMethods } from './sign-in-methods.js';
-import { storedSessionToken } from './stored-session-token.js';
 import { sendWebResponse, toWebRequest } from './web-request.js';
 
 interface ForwardedRoute {
@@ -236,9 +236,6 @@ export async function registerAccounts(
   const callerOf = createCallerResolver(handle, cookie);
   return {
     resolveCaller: (request) => callerOf(request.headers),
-    sessionTokenOf: (request) => {
-      const token = sessionToken(request.headers, cookie);
-      return token === null ? null : storedSessionToken(token);
-    },
+    sessionTokenOf: (request) => storedSessionTokenOf(request.headers, cookie),
   };
 }

@@ -6,9 +6,17 @@ import { lockingRows } from '../db/dialect-sql.js';
 import { recentlyUsed } from '../db/recently-used.js';
 import type { Database } from '../db/schema.js';
 import { buildQuery } from './query-sql.js';
-import type { DocumentQuery, StoredDocumentText } from './store.js';
+import type { DocumentQuery } from './document-query.js';
 import type { DocumentRow, DocumentTermRow } from './tables.js';
 import { encodeTermValue } from './term-value.js';
+
+/** A document's row as a read gives it, its data the stored JSON text, not parsed. */
+export interface StoredDocumentText {
+  readonly id: string;
+  /** The document's fields as the JSON text they are stored in. */
+  readonly data: string;
+  readonly version: string;
+}
 
 /** A term as written: with its document's first-write time. */
 export type AgedTermRow = DocumentTermRow & { created_at: number };

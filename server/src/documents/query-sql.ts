@@ -2,7 +2,7 @@ import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { ApiError } from '../http/api-error.js';
 import { indexedFields } from './indexed-fields.js';
-import { maximumQueryLimit, type DocumentQuery, type QueryCondition } from './store.js';
+import { maximumQueryLimit, type DocumentQuery, type QueryCondition } from './document-query.js';
 import type { DocumentTermRow } from './tables.js';
 import { encodeTermValue } from './term-value.js';
 

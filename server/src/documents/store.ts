@@ -10,7 +10,12 @@ import {
   type VersionedDocument,
 } from './document-data.js';
 import { newDocumentVersion } from './document-version.js';
-import { documentStatements, type DocumentStatements } from './document-statements.js';
+import type { DocumentQuery, QueryCondition } from './document-query.js';
+import {
+  documentStatements,
+  type DocumentStatements,
+  type StoredDocumentText,
+} from './document-statements.js';
 import { conditionTerm } from './query-sql.js';
 import { indexedFields } from './indexed-fields.js';
 import type { DocumentRow, DocumentTermRow } from './tables.js';
@@ -21,21 +26,6 @@ import {
   type RememberedWrite,
   type WriteKeyStatements,
 } from './write-keys.js';
-
-export type QueryOperator = '==' | 'array-contains';
-
-export interface QueryCondition {
-  readonly field: string;
-  readonly op: QueryOperator;
-  readonly value: ScalarValue;
-}
-
-export interface DocumentQuery {
-  readonly where: readonly QueryCondition[];
-  /** Ascending by this field; only documents that have it are returned. */
-  readonly orderBy?: string;
-  readonly limit: number;
-}
 
 export interface WriteOptions {
   /** Kept as the account that created the document; a replacement keeps the first writer. */
@@ -48,9 +38,6 @@ export interface WriteOptions {
   /** The document must not exist: a write of it since the locked read fails the transaction. */
   readonly onlyNew?: boolean;
 }
-
-export const defaultQueryLimit = 100;
-export const maximumQueryLimit = 100;
 
 export interface DocumentStore {
   get(collection: string, id: string): Promise<VersionedDocument | null>;
@@ -127,13 +114,6 @@ function termKey(term: DocumentTermRow): string {
 
 function parseDocument(row: StoredDocumentText): VersionedDocument {
   return { id: row.id, data: JSON.parse(row.data) as DocumentData, version: row.version };
-}
-
-export interface StoredDocumentText {
-  readonly id: string;
-  /** The document's fields as the JSON text they are stored in. */
-  readonly data: string;
-  readonly version: string;
 }
 
 /** The store over `handle`: each write outside `transaction` is a write transaction of its own. */
@@ -323,5 +303,3 @@ async function writeDocument(
   }
   return rows.document.version;
 }
-
-export { buildQuery } from './query-sql.js';

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import type { Caller } from '../accounts/caller.js';
+import { openRequestsOf, standingInTransaction } from '../caller/standing.js';
 import type { DatabaseHandle } from '../db/database-handle.js';
 import { isDuplicateRow } from '../db/database-outage.js';
 import type { DocumentChange } from '../documents/document-change.js';
@@ -8,20 +8,19 @@ import type { DocumentData, VersionedDocument } from '../documents/document-data
 import { indexedFields } from '../documents/indexed-fields.js';
 import { bodyDigestOf } from '../documents/write-keys.js';
 import {
-  createDocumentStore,
   defaultQueryLimit,
   maximumQueryLimit,
   type DocumentQuery,
-  type DocumentStore,
-} from '../documents/store.js';
+} from '../documents/document-query.js';
+import { createSessionStandingResolver } from '../documents/reads-with-standing.js';
+import { createDocumentStore, type DocumentStore } from '../documents/store.js';
 import type { CollectionRules } from '../rules/collection-rules.js';
 import { documentId, plainText } from '../rules/field-shapes.js';
 import { joinedFlat, maximumFlatRecords } from '../rules/flat-records.js';
-import { isRequest, maximumOpenRequests, pendingRequest } from '../rules/open-requests.js';
+import { checkOpenRequests, isRequest } from '../rules/member-rules.js';
 import { invalidArgument, parseOrRefuse, permissionDenied } from '../rules/refusal.js';
 import { rulesByCollection } from '../rules/rules-by-collection.js';
-import { createSessionStandingResolver } from '../rules/session-standing.js';
-import { resolveStanding, type Standing } from '../rules/standing.js';
+import type { Caller, Standing } from '../rules/standing.js';
 import {
   createAccountWriteLimiter,
   defaultAccountWriteLimit,
@@ -180,7 +179,7 @@ export async function registerDocumentRoutes(
       store.transaction(async (transaction) => {
         await transaction.lock(`document writer ${caller.uid}`);
         const [standing, existing, remembered] = await Promise.all([
-          resolveStanding(caller, transaction),
+          standingInTransaction(caller, transaction),
           transaction.getLocked(collection, id),
           keyed ? transaction.rememberedWrite(keyed.accountId, keyed.key) : null,
         ]);
@@ -261,12 +260,7 @@ export async function registerDocumentRoutes(
       async apply(transaction, standing, existing) {
         check(standing, existing);
         if (existing === null && isRequest(collection, data)) {
-          const open = await transaction.countCreatedBy(collection, caller.uid, pendingRequest);
-          if (open >= maximumOpenRequests) {
-            permissionDenied(
-              `You have ${open} requests waiting for an administrator; send more once they are decided.`,
-            );
-          }
+          checkOpenRequests(await openRequestsOf(caller, transaction));
         }
         const flat = existing === null ? joinedFlat(collection, data) : null;
         if (flat !== null) {

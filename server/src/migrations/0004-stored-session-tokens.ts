@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { storedSessionToken } from '../accounts/stored-session-token.js';
+import { storedSessionToken } from '../caller/session-token.js';
 import type { NumberedMigration } from '../db/numbered-migrations.js';
 
 interface SessionTokens {

@@ -1,5 +1,5 @@
 import type { DocumentData } from '../documents/document-data.js';
-import type { DocumentQuery } from '../documents/store.js';
+import type { DocumentQuery } from '../documents/document-query.js';
 import type { Standing } from './standing.js';
 
 /**

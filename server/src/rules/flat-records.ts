@@ -1,5 +1,5 @@
 import type { DocumentData } from '../documents/document-data.js';
-import { maximumQueryLimit, type QueryCondition } from '../documents/store.js';
+import { maximumQueryLimit, type QueryCondition } from '../documents/document-query.js';
 
 /**
  * The member records one flat may hold. A flat's list is one query of at most the largest limit,

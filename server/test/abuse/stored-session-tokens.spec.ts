@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { storedSessionToken } from '../../src/accounts/stored-session-token.js';
+import { storedSessionToken } from '../../src/caller/session-token.js';
 import { createTestApp, testDatabases, type TestApp } from '../support/test-app.js';
 import { sessionUser, signUp } from '../accounts/account-helpers.js';
 

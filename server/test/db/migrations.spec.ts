@@ -8,7 +8,7 @@ import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { schemaOptions } from '../../src/accounts/auth.js';
 import { hashPassword } from '../../src/accounts/password-hash.js';
-import { storedSessionToken } from '../../src/accounts/stored-session-token.js';
+import { storedSessionToken } from '../../src/caller/session-token.js';
 import { loadConfig } from '../../src/config.js';
 import { openDatabase } from '../../src/db/database.js';
 import type { DatabaseHandle } from '../../src/db/database-handle.js';

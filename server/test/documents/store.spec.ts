@@ -1,12 +1,9 @@
 import { CompiledQuery, sql } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DatabaseHandle } from '../../src/db/database-handle.js';
-import {
-  buildQuery,
-  createDocumentStore,
-  type DocumentQuery,
-  type DocumentStore,
-} from '../../src/documents/store.js';
+import type { DocumentQuery } from '../../src/documents/document-query.js';
+import { buildQuery } from '../../src/documents/query-sql.js';
+import { createDocumentStore, type DocumentStore } from '../../src/documents/store.js';
 import { migrate } from '../../src/migrations/migrate.js';
 import { ApiError } from '../../src/http/api-error.js';
 import { documentStatements } from '../../src/documents/document-statements.js';

@@ -1,14 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocumentData } from '../../src/documents/document-data.js';
-import {
-  createDocumentStore,
-  type DocumentQuery,
-  type DocumentStore,
-} from '../../src/documents/store.js';
+import type { DocumentQuery } from '../../src/documents/document-query.js';
 import {
   createSessionStandingResolver,
   type SessionStandings,
-} from '../../src/rules/session-standing.js';
+} from '../../src/documents/reads-with-standing.js';
+import { createDocumentStore, type DocumentStore } from '../../src/documents/store.js';
 import { admitMember } from '../support/accounts.js';
 import { createTestApp, testDatabases, type TestApp } from '../support/test-app.js';
 
