@@ -76,7 +76,7 @@ const signInMethodsBody = z.strictObject({ email: z.email().max(320) });
 export interface Accounts {
   /** The signed-in, enabled account of the request, by session cookie or bearer token. */
   resolveCaller(request: FastifyRequest): Promise<Caller | null>;
-  /** The stored form of the request's session token, signature checked, for reads joined to `callerSelect`. */
+  /** The stored form of the request's session token, signature checked, for reads joined to `sessionSelect`. */
   sessionTokenOf(request: FastifyRequest): string | null;
 }
 
