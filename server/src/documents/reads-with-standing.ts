@@ -35,8 +35,14 @@ export interface ReadWithStanding<Read> {
 
 /**
  * Whether a read gets the caller's standing and its documents in one statement, or in two run
- * side by side. On PostgreSQL one statement spares a round trip; on SQLite two cost less than
- * one that joins them, which runs each part as a co-routine and sorts them again.
+ * side by side. On PostgreSQL one statement spares a round trip; on SQLite two were chosen as
+ * cheaper than one that joins them, which runs each part as a co-routine and sorts them again.
+ * Measured with `BENCH_ROUTES='own record,vehicles of the flat' BENCH_SECONDS=5 npm run bench
+ * -w server` on a machine busy with other work, at 500,000 member records, requests a second of
+ * own record / vehicles of the flat, lowest to highest of three runs (two for PostgreSQL in two
+ * statements): SQLite in two statements 5921-7068 / 7005-7970, in one 5575-7125 / 6711-7850;
+ * PostgreSQL in one 2086-3830 / 3330-4728, in two 2676-3720 / 2838-4601. Within the noise of
+ * each other there, so the choice stands as it was made.
  */
 function standingJoinsTheRead(dialect: Dialect): boolean {
   return dialect === 'postgres';
