@@ -188,16 +188,7 @@ export default tseslint.config(
     },
   },
   ...serverLayerRules(),
-  {
-    // These still read the store and the caller from above them; they leave rules/ with the
-    // database handle's rework, and with them this exception.
-    files: [
-      'server/src/rules/flat-records.ts',
-      'server/src/rules/session-standing.ts',
-      'server/src/rules/standing.ts',
-    ],
-    rules: { '@typescript-eslint/no-restricted-imports': 'off' },
-  },
+
   {
     files: ['app/**/*.ts'],
     extends: [...angular.configs.tsRecommended],

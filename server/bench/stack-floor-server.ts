@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { z } from 'zod';
 import { loadConfig } from '../src/settings/config.js';
-import { mainPragmas } from '../src/db/sqlite-pragmas.js';
+import { mainPragmas } from '../src/db/sqlite/pragmas.js';
 import { registerJsonBody } from '../src/http/json-body.js';
 import { loggerOptions, registerRequestLog } from '../src/http/logging.js';
 import { registerSecurityHeaders } from '../src/http/security-headers.js';

@@ -1,13 +1,9 @@
 import type { DatabaseHandle } from '../db/database-handle.js';
 import { AdminCommandError, type AdminCommand } from '../shared/admin-command.js';
-import type { StoredBoolean } from '../shared/tables.js';
+import { storedBoolean } from '../db/stored-values.js';
 
 /** Commands on the accounts, which need the open database. */
 export type AccountCommand = AdminCommand<{ readonly handle: DatabaseHandle }>;
-
-function storedBoolean(handle: DatabaseHandle, value: boolean): StoredBoolean {
-  return handle.dialect === 'sqlite' ? Number(value) : value;
-}
 
 export function emailArgument(args: readonly string[], command: string): string {
   const [email, ...rest] = args;
@@ -65,7 +61,10 @@ function accessCommand(name: string, disabled: boolean): AccountCommand {
       const endedSessions = await handle.db.transaction().execute(async (transaction) => {
         await transaction
           .updateTable('user')
-          .set({ banned: storedBoolean(handle, disabled), updatedAt: new Date().toISOString() })
+          .set({
+            banned: storedBoolean(handle.dialect, disabled),
+            updatedAt: new Date().toISOString(),
+          })
           .where('id', '=', user.id)
           .execute();
         if (!disabled) return 0n;

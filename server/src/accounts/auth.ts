@@ -8,6 +8,7 @@ import type { Mailer } from '../mail/mailer.js';
 import { passwordResetMail } from '../mail/password-reset-mail.js';
 import { verificationMail } from '../mail/verification-mail.js';
 import type { Config } from '../settings/config.js';
+import { storedBoolean } from '../db/stored-values.js';
 import type { AccountPasswords } from './account-passwords.js';
 import { withStoredSessionTokens } from './stored-session-token.js';
 
@@ -98,7 +99,7 @@ export function authOptions({ config, handle, mailer, log, passwords }: AuthDepe
       async onPasswordReset({ user }) {
         await handle.db
           .updateTable('user')
-          .set({ emailVerified: handle.dialect === 'sqlite' ? 1 : true })
+          .set({ emailVerified: storedBoolean(handle.dialect, true) })
           .where('id', '=', user.id)
           .execute();
       },

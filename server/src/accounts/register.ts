@@ -5,7 +5,6 @@ import type { DatabaseHandle } from '../db/database-handle.js';
 import type { Mailer } from '../mail/mailer.js';
 import type { Config } from '../settings/config.js';
 import { plainText } from '../shared/field-shapes.js';
-import { storedSessionToken } from '../shared/session-token-digest.js';
 import { zodProblems } from '../shared/zod-problems.js';
 import { createAccountPasswords } from './account-passwords.js';
 import {
@@ -15,12 +14,13 @@ import {
 } from './account-rate-limits.js';
 import { authError, authErrorHandler } from './auth-reply.js';
 import { authBasePath, createAuth, maxPasswordLength, minPasswordLength } from './auth.js';
-import type { Caller } from './caller.js';
+import type { Caller } from '../rules/standing.js';
 import { defaultHashingBounds, type HashingBounds } from './hashing-queue.js';
 import { registerLandingPages } from './landing-pages.js';
 import { registerPasswordResetPage } from './password-reset-page.js';
 import { createSessionAnswer } from './session-answer.js';
-import { createCallerResolver, sessionToken } from './session-caller.js';
+import { createCallerResolver } from '../caller/session-select.js';
+import { storedSessionTokenOf } from '../caller/session-token.js';
 import { signInMethods } from './sign-in-methods.js';
 import { sendWebResponse, toWebRequest } from './web-request.js';
 
@@ -75,7 +75,7 @@ const signInMethodsBody = z.strictObject({ email: z.email().max(320) });
 export interface Accounts {
   /** The signed-in, enabled account of the request, by session cookie or bearer token. */
   resolveCaller(request: FastifyRequest): Promise<Caller | null>;
-  /** The stored form of the request's session token, signature checked, for reads joined to `callerSelect`. */
+  /** The stored form of the request's session token, signature checked, for reads joined to `sessionSelect`. */
   sessionTokenOf(request: FastifyRequest): string | null;
 }
 
@@ -205,9 +205,6 @@ export async function registerAccounts(
   const callerOf = createCallerResolver(handle, cookie);
   return {
     resolveCaller: (request) => callerOf(request.headers),
-    sessionTokenOf: (request) => {
-      const token = sessionToken(request.headers, cookie);
-      return token === null ? null : storedSessionToken(token);
-    },
+    sessionTokenOf: (request) => storedSessionTokenOf(request.headers, cookie),
   };
 }

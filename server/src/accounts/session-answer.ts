@@ -1,9 +1,10 @@
 import type { FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
+import { callerOfRow, sessionSelect, type CallerRow } from '../caller/session-select.js';
+import { sessionToken, type SessionCookie } from '../caller/session-token.js';
 import { compiledOnce } from '../db/compiled-once.js';
 import type { DatabaseHandle } from '../db/database-handle.js';
 import type { Auth } from './auth.js';
-import { sessionToken, type SessionCookie } from './session-caller.js';
 import { storedSessionToken } from '../shared/session-token-digest.js';
 
 interface FieldShape {
@@ -67,12 +68,9 @@ export async function createSessionAnswer(handle: DatabaseHandle, auth: Auth) {
   const columns = [...session!, ...user!].map(({ column, alias }) =>
     sql`${sql.ref(column)}`.as(alias),
   );
+  // The caller's own columns decide whether the session is live; the library's, the answer.
   const sessionOf = compiledOnce(handle.db, (token) =>
-    handle.db
-      .selectFrom('session')
-      .innerJoin('user', 'user.id', 'session.userId')
-      .select(columns)
-      .where('session.token', '=', token),
+    sessionSelect(handle.db).select(columns).where('session.token', '=', token),
   );
   const pick = (fields: typeof session, row: Row) =>
     Object.fromEntries(
@@ -86,9 +84,9 @@ export async function createSessionAnswer(handle: DatabaseHandle, auth: Auth) {
     if (cookiesForTheLibrary.some((name) => cookies.includes(name))) return null;
     const token = sessionToken(request.headers, cookie);
     if (!token) return null;
-    const [row] = (await sessionOf(storedSessionToken(token))).rows as Row[];
-    if (!row || Boolean(row['u_banned'])) return null;
-    const expiresAt = new Date(row['s_expiresAt'] as string | Date).getTime();
+    const [row] = (await sessionOf(storedSessionToken(token))).rows as (CallerRow & Row)[];
+    if (!row || callerOfRow(row) === null) return null;
+    const expiresAt = new Date(row.expiresAt).getTime();
     const now = Date.now();
     // Past the update age the library slides the expiry and sends the cookie again.
     if (!(expiresAt > now) || expiresAt - expiresIn * 1000 + updateAge * 1000 <= now) return null;

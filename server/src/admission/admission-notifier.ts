@@ -1,5 +1,6 @@
 import { approvalStatus, collections } from '@quorvale/vocabulary';
 import type { DatabaseHandle } from '../db/database-handle.js';
+import { storedBoolean } from '../db/stored-values.js';
 import type { DocumentChange } from '../documents/document-change.js';
 import type { Applicant } from '../mail/applicant.js';
 import { approvedMail } from '../mail/approved-mail.js';
@@ -48,7 +49,7 @@ function applicantOf(record: DocumentData): Applicant {
 export function createAdmissionNotifier(options: AdmissionNotifierOptions): AdmissionNotifier {
   const { handle, mailer, appUrl, log } = options;
   const inFlight = new Set<Promise<void>>();
-  const truth = handle.dialect === 'sqlite' ? 1 : true;
+  const truth = storedBoolean(handle.dialect, true);
 
   function start(what: string, work: () => Promise<void>): void {
     const sending: Promise<void> = work()

@@ -2,7 +2,7 @@ import SqliteDatabase from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { existsSync, renameSync, rmSync, statSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
-import { sqlitePathOf, whileNotServed } from '../db/serving-lock.js';
+import { sqlitePathOf, whileNotServed } from '../db/sqlite/serving-lock.js';
 import { migrations } from '../migrations/migrate.js';
 import { AdminCommandError } from '../shared/admin-command.js';
 import type { DatabaseFileCommand, DatabaseFileContext } from './command-contexts.js';

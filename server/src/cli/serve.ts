@@ -1,8 +1,8 @@
 import { createServer, type AddressInfo } from 'node:net';
-import { holdServingLock, sqlitePathOf } from '../db/serving-lock.js';
+import { holdServingLock, sqlitePathOf } from '../db/sqlite/serving-lock.js';
+import { ConfigError, loopbackOrigins, type Config, type Environment } from '../settings/config.js';
 import { buildApp } from '../http/app.js';
 import { defaultConnectionLimits } from '../http/connection-limits.js';
-import { ConfigError, loopbackOrigins, type Config, type Environment } from '../settings/config.js';
 import { openToOthers } from '../settings/data-dir.js';
 
 // Above the request timeout, so a client that stalls its request is cut off by that first and

@@ -5,10 +5,11 @@ import { z } from 'zod';
 import { hashPassword } from '../accounts/password-hash.js';
 import type { DatabaseHandle } from '../db/database-handle.js';
 import { dateTimeStamp } from '../documents/date-time-stamp.js';
-import { createDocumentStore } from '../documents/store.js';
 import { AdminCommandError, type AdminCommand } from '../shared/admin-command.js';
 import type { DocumentData } from '../shared/document-data.js';
 import { commandLineApprover } from '../society/approve.js';
+import { storedBoolean, storedDate } from '../db/stored-values.js';
+import { documentStoreInTransaction } from '../documents/store.js';
 import { demoPeople, type DemoPerson } from './demo-people.js';
 import { readSociety, sampleSocietyFile, SocietyFileError, vehicleLists } from './society-file.js';
 
@@ -135,8 +136,8 @@ export const seedDemo: AdminCommand<{ readonly handle: DatabaseHandle }> = {
     const vehicles = vehicleLists(society);
 
     await handle.db.transaction().execute(async (transaction) => {
-      const store = createDocumentStore({ ...handle, db: transaction });
-      const createdAt = handle.dialect === 'sqlite' ? now.toISOString() : now;
+      const store = documentStoreInTransaction(handle, transaction);
+      const createdAt = storedDate(handle.dialect, now);
       const uids = new Map<string, string>();
       for (const kind of ['administrator', 'resident'] as const) {
         const person = demoPeople.find((candidate) => candidate.login === kind)!;
@@ -148,12 +149,12 @@ export const seedDemo: AdminCommand<{ readonly handle: DatabaseHandle }> = {
             id: uid,
             name: person.firstName,
             email: logins[kind].email,
-            emailVerified: handle.dialect === 'sqlite' ? 1 : true,
+            emailVerified: storedBoolean(handle.dialect, true),
             image: null,
             createdAt,
             updatedAt: createdAt,
             role: kind === 'administrator' ? 'admin' : null,
-            banned: handle.dialect === 'sqlite' ? 0 : false,
+            banned: storedBoolean(handle.dialect, false),
           })
           .execute();
         await transaction

@@ -1,22 +1,30 @@
 import type { CompiledQuery, Kysely } from 'kysely';
 import { compiledTemplate, standIn } from '../db/compiled-once.js';
-import { recentlyUsed } from '../db/recently-used.js';
+import { cacheBounds } from '../db/cache-bounds.js';
 import type { Dialect } from '../db/database-handle.js';
+import { lockingRows } from '../db/dialect-sql.js';
+import { recentlyUsed } from '../db/recently-used.js';
 import type { Database } from '../db/schema.js';
 import { buildQuery } from './query-sql.js';
-import type { DocumentQuery, StoredDocumentText } from './store.js';
+import type { DocumentQuery } from '../shared/document-query.js';
 import type { DocumentRow, DocumentTermRow } from '../shared/tables.js';
+import { encodeTermValue } from '../shared/term-value.js';
+
+/** A document's row as a read gives it, its data the stored JSON text, not parsed. */
+export interface StoredDocumentText {
+  readonly id: string;
+  /** The document's fields as the JSON text they are stored in. */
+  readonly data: string;
+  readonly version: string;
+}
 
 /** A term as written: with its document's first-write time. */
 export type AgedTermRow = DocumentTermRow & { created_at: number };
-import { encodeTermValue } from './term-value.js';
 
 type Template<Row> = (values: readonly unknown[]) => CompiledQuery<Row>;
 
-const cachedQueryShapes = 500;
 const termColumns = ['collection', 'field', 'kind', 'value', 'document_id', 'created_at'] as const;
-/** A vehicle record holds at most 20 numbers; a member record at most one term a field. */
-const largestCompiledTermCount = 24;
+const { queryShapes, compiledTermCounts } = cacheBounds;
 
 /**
  * Every statement of the document store, each compiled to SQL once: building and compiling a
@@ -42,11 +50,7 @@ export function documentStatements(db: Kysely<Database>, dialect: Dialect) {
     .select(['id', 'data', 'version'])
     .where('collection', '=', collection)
     .where('id', '=', id);
-  // The server's one SQLite connection runs one transaction at a time; PostgreSQL locks the row.
-  const getLockedTemplate = compiledTemplate(
-    dialect === 'postgres' ? lockedSelect.forUpdate() : lockedSelect,
-    byId,
-  );
+  const getLockedTemplate = compiledTemplate(lockingRows(dialect, lockedSelect), byId);
   const version = standIn();
   const createdAt = standIn();
   const writer = standIn();
@@ -100,7 +104,7 @@ export function documentStatements(db: Kysely<Database>, dialect: Dialect) {
     [collection, field, kind, value, id],
   );
 
-  const queryTemplate = recentlyUsed<Template<StoredDocumentText>>(cachedQueryShapes, (shape) => {
+  const queryTemplate = recentlyUsed<Template<StoredDocumentText>>(queryShapes, (shape) => {
     const [collectionName, orderBy, limit, ...conditions] = JSON.parse(shape) as [
       string,
       string | null,
@@ -119,7 +123,7 @@ export function documentStatements(db: Kysely<Database>, dialect: Dialect) {
     );
   });
 
-  const insertTermsTemplate = recentlyUsed<Template<never>>(largestCompiledTermCount, (count) => {
+  const insertTermsTemplate = recentlyUsed<Template<never>>(compiledTermCounts, (count) => {
     const rows = Array.from({ length: Number(count) }, () =>
       Object.fromEntries(termColumns.map((column) => [column, standIn()])),
     ) as unknown as AgedTermRow[];
@@ -144,7 +148,7 @@ export function documentStatements(db: Kysely<Database>, dialect: Dialect) {
     deleteTerm: (term: DocumentTermRow) =>
       deleteTermTemplate([term.collection, term.field, term.kind, term.value, term.document_id]),
     insertTerms: (rows: readonly AgedTermRow[]) =>
-      rows.length <= largestCompiledTermCount
+      rows.length <= compiledTermCounts
         ? insertTermsTemplate(String(rows.length))(
             rows.flatMap((row) => termColumns.map((column) => row[column])),
           )

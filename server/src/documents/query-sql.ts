@@ -1,10 +1,14 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { ApiError } from '../shared/api-error.js';
-import { indexedFields } from './indexed-fields.js';
-import { maximumQueryLimit, type DocumentQuery, type QueryCondition } from './store.js';
+import { checkQueryable } from './indexed-fields.js';
 import type { DocumentTermRow } from '../shared/tables.js';
-import { encodeTermValue } from './term-value.js';
+import {
+  maximumQueryLimit,
+  type DocumentQuery,
+  type QueryCondition,
+} from '../shared/document-query.js';
+import { encodeTermValue } from '../shared/term-value.js';
 
 /**
  * The columns a query's answer is ordered by, for a statement that reads it beside other rows and
@@ -31,15 +35,7 @@ export function buildQuery(db: Kysely<Database>, collection: string, query: Docu
 
 /** The SQL of `buildQuery`, with the answer's sort keys as columns beside each document. */
 export function buildSortedQuery(db: Kysely<Database>, collection: string, query: DocumentQuery) {
-  const indexed = indexedFields[collection] ?? [];
-  for (const field of [...query.where.map((condition) => condition.field), query.orderBy]) {
-    if (field !== undefined && !indexed.includes(field)) {
-      throw new ApiError(
-        'invalid-argument',
-        `Collection ${collection} cannot be queried by ${field}.`,
-      );
-    }
-  }
+  checkQueryable(collection, query);
   const limit = writtenLimit(query.limit);
   const [first, ...rest] = query.where;
   const driver: { field: string; kind: DocumentTermRow['kind']; value?: string } | null =

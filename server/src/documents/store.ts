@@ -1,7 +1,5 @@
-import { queryLimit } from '@quorvale/vocabulary';
-import { sql, type Kysely } from 'kysely';
-import { createGroupCommit } from '../db/group-commit.js';
-import type { DatabaseHandle, Dialect } from '../db/database-handle.js';
+import type { Transaction } from 'kysely';
+import type { DatabaseHandle } from '../db/database-handle.js';
 import { runOrSend, type StatementRunner } from '../db/statement-runner.js';
 import type { Database } from '../db/schema.js';
 import { ApiError } from '../shared/api-error.js';
@@ -12,32 +10,22 @@ import {
   type VersionedDocument,
 } from '../shared/document-data.js';
 import { newDocumentVersion } from './document-version.js';
-import { documentStatements, type DocumentStatements } from './document-statements.js';
+import type { DocumentQuery, QueryCondition } from '../shared/document-query.js';
+import {
+  documentStatements,
+  type DocumentStatements,
+  type StoredDocumentText,
+} from './document-statements.js';
 import { conditionTerm } from './query-sql.js';
 import { indexedFields } from './indexed-fields.js';
 import type { DocumentRow, DocumentTermRow } from '../shared/tables.js';
-import { encodeTermValue } from './term-value.js';
+import { encodeTermValue } from '../shared/term-value.js';
 import {
   writeKeyStatements,
   type KeyedWrite,
   type RememberedWrite,
   type WriteKeyStatements,
 } from './write-keys.js';
-
-export type QueryOperator = '==' | 'array-contains';
-
-export interface QueryCondition {
-  readonly field: string;
-  readonly op: QueryOperator;
-  readonly value: ScalarValue;
-}
-
-export interface DocumentQuery {
-  readonly where: readonly QueryCondition[];
-  /** Ascending by this field; only documents that have it are returned. */
-  readonly orderBy?: string;
-  readonly limit: number;
-}
 
 export interface WriteOptions {
   /** Kept as the account that created the document; a replacement keeps the first writer. */
@@ -50,9 +38,6 @@ export interface WriteOptions {
   /** The document must not exist: a write of it since the locked read fails the transaction. */
   readonly onlyNew?: boolean;
 }
-
-export const defaultQueryLimit = queryLimit;
-export const maximumQueryLimit = queryLimit;
 
 export interface DocumentStore {
   get(collection: string, id: string): Promise<VersionedDocument | null>;
@@ -131,47 +116,37 @@ function parseDocument(row: StoredDocumentText): VersionedDocument {
   return { id: row.id, data: JSON.parse(row.data) as DocumentData, version: row.version };
 }
 
-export interface StoredDocumentText {
-  readonly id: string;
-  /** The document's fields as the JSON text they are stored in. */
-  readonly data: string;
-  readonly version: string;
+/** The store over `handle`: each write outside `transaction` is a write transaction of its own. */
+export function createDocumentStore(handle: DatabaseHandle): DocumentStore {
+  return storeOver(handle, handle.db, storeStatements(handle));
 }
 
-type OpenTransaction = <Result>(
-  work: (transaction: StatementRunner) => Promise<Result>,
-) => Promise<Result>;
-
-export function createDocumentStore(handle: DatabaseHandle): DocumentStore {
-  // SQLite writes one transaction at a time and waits for the disk at each commit; PostgreSQL
-  // runs each request's transaction on a connection of its own, its statements pipelined.
-  const { pipelined } = handle;
-  const openTransaction: OpenTransaction = pipelined
-    ? (work) => pipelined.transaction(work)
-    : handle.holdingMain
-      ? createGroupCommit(handle.holdingMain)
-      : (work) => handle.db.transaction().execute(work);
-  return storeOver(
-    handle.db,
-    handle.db,
-    handle.dialect,
-    { ...documentStatements(handle.db, handle.dialect), keys: writeKeyStatements(handle.db) },
-    openTransaction,
-  );
+/**
+ * The store inside `transaction`, a Kysely transaction its caller opened on `handle` for
+ * statements of its own: the store's reads and writes join it, and commit or roll back with it.
+ */
+export function documentStoreInTransaction(
+  handle: DatabaseHandle,
+  transaction: Transaction<Database>,
+): DocumentStore {
+  return storeOver(handle, transaction, storeStatements(handle));
 }
 
 type StoreStatements = DocumentStatements & { readonly keys: WriteKeyStatements };
 
+function storeStatements(handle: DatabaseHandle): StoreStatements {
+  return { ...documentStatements(handle.db, handle.dialect), keys: writeKeyStatements(handle.db) };
+}
+
 function storeOver(
-  db: Kysely<Database>,
+  handle: DatabaseHandle,
   executor: StatementRunner,
-  dialect: Dialect,
   statements: StoreStatements,
-  openTransaction: OpenTransaction,
 ): DocumentStore {
+  const { db } = handle;
   // Joins the transaction this store runs in, or opens one of its own.
   const inTransaction = <Result>(work: (transaction: StatementRunner) => Promise<Result>) =>
-    executor.isTransaction ? work(executor) : openTransaction(work);
+    executor.isTransaction ? work(executor) : handle.writeTransaction(work);
 
   return {
     async get(collection, id) {
@@ -280,15 +255,11 @@ function storeOver(
     },
 
     transaction: (work) =>
-      inTransaction((transaction) =>
-        work(storeOver(db, transaction, dialect, statements, openTransaction)),
-      ),
+      inTransaction((transaction) => work(storeOver(handle, transaction, statements))),
 
     async lock(key) {
       if (!executor.isTransaction) throw new Error('A lock is taken inside a transaction.');
-      if (dialect === 'postgres') {
-        await runOrSend(executor, sql`select pg_advisory_xact_lock(hashtext(${key}))`.compile(db));
-      }
+      await handle.lockInTransaction(executor, key);
     },
   };
 }
@@ -332,5 +303,3 @@ async function writeDocument(
   }
   return rows.document.version;
 }
-
-export { buildQuery } from './query-sql.js';

@@ -1,27 +1,26 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import type { Caller } from '../accounts/caller.js';
+import { openRequestsOf, standingInTransaction } from '../caller/standing.js';
 import type { DatabaseHandle } from '../db/database-handle.js';
 import { isDuplicateRow } from '../db/database-outage.js';
 import type { DocumentChange } from '../documents/document-change.js';
 import { checkQueryable } from '../documents/indexed-fields.js';
-import {
-  createDocumentStore,
-  defaultQueryLimit,
-  maximumQueryLimit,
-  type DocumentQuery,
-  type DocumentStore,
-} from '../documents/store.js';
+import { createSessionStandingResolver } from '../documents/reads-with-standing.js';
+import { createDocumentStore, type DocumentStore } from '../documents/store.js';
 import { bodyDigestOf } from '../documents/write-keys.js';
 import type { CollectionRules } from '../rules/collection-rules.js';
 import { joinedFlat, maximumFlatRecords } from '../rules/flat-records.js';
-import { isRequest, maximumOpenRequests, pendingRequest } from '../rules/open-requests.js';
+import { checkOpenRequests, isRequest } from '../rules/member-rules.js';
 import { invalidArgument, parseOrRefuse, permissionDenied } from '../rules/refusal.js';
 import { rulesByCollection } from '../rules/rules-by-collection.js';
-import { createSessionStandingResolver } from '../rules/session-standing.js';
-import { resolveStanding, type Standing } from '../rules/standing.js';
+import type { Caller, Standing } from '../rules/standing.js';
 import { ApiError, StaleWriteError, type CurrentDocument } from '../shared/api-error.js';
 import type { DocumentData, VersionedDocument } from '../shared/document-data.js';
+import {
+  defaultQueryLimit,
+  maximumQueryLimit,
+  type DocumentQuery,
+} from '../shared/document-query.js';
 import { documentId, plainText } from '../shared/field-shapes.js';
 import {
   createAccountWriteLimiter,
@@ -180,7 +179,7 @@ export async function registerDocumentRoutes(
       store.transaction(async (transaction) => {
         await transaction.lock(`document writer ${caller.uid}`);
         const [standing, existing, remembered] = await Promise.all([
-          resolveStanding(caller, transaction),
+          standingInTransaction(caller, transaction),
           transaction.getLocked(collection, id),
           keyed ? transaction.rememberedWrite(keyed.accountId, keyed.key) : null,
         ]);
@@ -253,12 +252,7 @@ export async function registerDocumentRoutes(
       async apply(transaction, standing, existing) {
         check(standing, existing);
         if (existing === null && isRequest(collection, data)) {
-          const open = await transaction.countCreatedBy(collection, caller.uid, pendingRequest);
-          if (open >= maximumOpenRequests) {
-            permissionDenied(
-              `You have ${open} requests waiting for an administrator; send more once they are decided.`,
-            );
-          }
+          checkOpenRequests(await openRequestsOf(caller, transaction));
         }
         const flat = existing === null ? joinedFlat(collection, data) : null;
         if (flat !== null) {

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
-import type { NumberedMigration } from '../db/numbered-migrations.js';
 import { storedSessionToken } from '../shared/session-token-digest.js';
+import type { NumberedMigration } from '../db/numbered-migrations.js';
 
 interface SessionTokens {
   session: { id: string; token: string };

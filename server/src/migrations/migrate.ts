@@ -28,5 +28,5 @@ export async function migrate(handle: DatabaseHandle): Promise<number> {
     await adoptPreNumberedSchema(target);
     return runNumberedMigrations(target, migrations);
   };
-  return handle.forMigrations ? handle.forMigrations(migrateOn) : migrateOn(handle);
+  return handle.forMigrations(migrateOn);
 }

@@ -3,6 +3,7 @@ import { ApiError } from '../shared/api-error.js';
 import type { DocumentData } from '../shared/document-data.js';
 import type { DocumentQuery } from '../shared/document-query.js';
 import { findTextField, withoutField } from '../shared/text-field.js';
+import type { QueryCondition } from '../shared/document-query.js';
 import type { CollectionRules } from './collection-rules.js';
 import { flatOfMemberId, isFlatCode } from './flat-code.js';
 import { memberFields, type MemberField } from './member-fields.js';
@@ -10,6 +11,26 @@ import { invalidArgument, parseOrRefuse, permissionDenied } from './refusal.js';
 import { isMemberOrAdmin, type Standing } from './standing.js';
 
 const pending = approvalStatus.pending;
+
+/** Requests one account may have waiting for an administrator at once. */
+export const maximumOpenRequests = 5;
+
+/** A member record waiting for an administrator's decision. */
+export const pendingRequest: QueryCondition = { field: 'aprved', op: '==', value: pending };
+
+/** Whether a new record is a request, which counts against its writer's open requests. */
+export function isRequest(collection: string, data: DocumentData): boolean {
+  return collection === 'memd' && data['aprved'] === pending;
+}
+
+/** Refuses a new request of a caller who has `open` requests waiting already. */
+export function checkOpenRequests(open: number): void {
+  if (open >= maximumOpenRequests) {
+    permissionDenied(
+      `You have ${open} requests waiting for an administrator; send more once they are decided.`,
+    );
+  }
+}
 
 interface QueryRule {
   readonly request: string;

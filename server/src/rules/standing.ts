@@ -1,7 +1,14 @@
-import { approvalStatus, collections } from '@quorvale/vocabulary';
-import type { Caller } from '../accounts/caller.js';
+import { approvalStatus } from '@quorvale/vocabulary';
 import type { StoredDocument } from '../shared/document-data.js';
-import type { DocumentStore } from '../documents/store.js';
+
+/** The signed-in account behind a request, as the access rules see it. */
+export interface Caller {
+  readonly uid: string;
+  readonly email: string;
+  readonly emailVerified: boolean;
+  /** "admin" for administrators; set only by the admin command line. */
+  readonly role: string | null;
+}
 
 /** What the access rules know about the caller of a request. */
 export interface Standing {
@@ -19,14 +26,6 @@ export function isMemberOrAdmin(standing: Standing): boolean {
 
 /** The caller's member records are those under its e-mail address; a few are enough. */
 export const ownRecordsLimit = 10;
-
-export async function resolveStanding(caller: Caller, store: DocumentStore): Promise<Standing> {
-  const records = await store.query(collections.members, {
-    where: [{ field: 'email', op: '==', value: caller.email }],
-    limit: ownRecordsLimit,
-  });
-  return standingFrom(caller, records);
-}
 
 /** The standing of `caller` whose member records under its address are `records`, by ID. */
 export function standingFrom(caller: Caller, records: readonly StoredDocument[]): Standing {

@@ -1,3 +1,4 @@
+import { queryLimit } from '@quorvale/vocabulary';
 import type { ScalarValue } from './document-data.js';
 
 export type QueryOperator = '==' | 'array-contains';
@@ -15,3 +16,6 @@ export interface DocumentQuery {
   readonly orderBy?: string;
   readonly limit: number;
 }
+
+export const defaultQueryLimit = queryLimit;
+export const maximumQueryLimit = queryLimit;

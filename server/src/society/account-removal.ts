@@ -1,6 +1,7 @@
 import { queryLimit } from '@quorvale/vocabulary';
 import type { DatabaseHandle } from '../db/database-handle.js';
-import { createDocumentStore } from '../documents/store.js';
+import { storedBoolean, storedDate } from '../db/stored-values.js';
+import { documentStoreInTransaction } from '../documents/store.js';
 
 /** An address nobody verifies within this many days is free again for its owner. */
 export const unverifiedAccountDays = 3;
@@ -22,7 +23,7 @@ export async function removeAccount(
   account: AccountToRemove,
 ): Promise<string[]> {
   return handle.db.transaction().execute(async (transaction) => {
-    const store = createDocumentStore({ ...handle, db: transaction });
+    const store = documentStoreInTransaction(handle, transaction);
     const records = await store.query('memd', {
       where: [{ field: 'email', op: '==', value: account.email }],
       limit: queryLimit,
@@ -42,8 +43,8 @@ export async function expireUnverifiedAccounts(
   const expired = await handle.db
     .selectFrom('user')
     .select(['id', 'email'])
-    .where('emailVerified', '=', handle.dialect === 'sqlite' ? 0 : false)
-    .where('createdAt', '<', handle.dialect === 'sqlite' ? cutoff.toISOString() : cutoff)
+    .where('emailVerified', '=', storedBoolean(handle.dialect, false))
+    .where('createdAt', '<', storedDate(handle.dialect, cutoff))
     .limit(expiredPerSweep)
     .execute();
   for (const account of expired) await removeAccount(handle, account);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { storedSessionToken } from '../../src/shared/session-token-digest.js';
-import { sessionUser, signUp } from '../accounts/account-helpers.js';
 import { createTestApp, testDatabases, type TestApp } from '../support/test-app.js';
+import { sessionUser, signUp } from '../accounts/account-helpers.js';
 
 describe.each(testDatabases())('session tokens at rest on %s', (database) => {
   let test: TestApp;

@@ -203,13 +203,13 @@ describe.runIf(testDatabases().includes('postgres'))('PostgreSQL statements', ()
 
   it('runs a pipelined transaction in order, a failing statement undoing it with its own error', async () => {
     const test = await createTestApp({}, 'postgres');
-    const { db, pipelined } = test.handle;
+    const { db, writeTransaction } = test.handle;
     const insert = (text: string) => sql`insert into note values (${text})`.compile(db);
     const count = sql<{ count: string }>`select count(*) as count from note`.compile(db);
     const notes = async () => Number((await db.executeQuery(count)).rows[0]!.count);
     try {
       await sql`create table note (text text not null unique)`.execute(db);
-      const seen = await pipelined!.transaction(async (transaction) => {
+      const seen = await writeTransaction(async (transaction) => {
         transaction.send!(insert('first'));
         transaction.send!(insert('second'));
         return Number((await transaction.executeQuery(count)).rows[0]!.count);
@@ -219,27 +219,27 @@ describe.runIf(testDatabases().includes('postgres'))('PostgreSQL statements', ()
       // The failure of a statement nobody waits for fails the transaction; the ones after it
       // only report that the transaction failed.
       await expect(
-        pipelined!.transaction(async (transaction) => {
+        writeTransaction(async (transaction) => {
           transaction.send!(insert('third'));
           transaction.send!(insert('first'));
           await transaction.executeQuery(count);
         }),
       ).rejects.toThrow(/unique/);
       await expect(
-        pipelined!.transaction(async (transaction) => {
+        writeTransaction(async (transaction) => {
           transaction.send!(insert('fourth'));
           transaction.send!(insert('first'));
         }),
       ).rejects.toThrow(/unique/);
       await expect(
-        pipelined!.transaction(async (transaction) => {
+        writeTransaction(async (transaction) => {
           transaction.send!(insert('fifth'));
           throw new Error('refused');
         }),
       ).rejects.toThrow('refused');
       expect(await notes()).toBe(2);
 
-      const again = await pipelined!.transaction(async (transaction) => {
+      const again = await writeTransaction(async (transaction) => {
         transaction.send!(insert('sixth'));
         return (await transaction.executeQuery(count)).rows[0]!.count;
       });

@@ -8,8 +8,10 @@ import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { schemaOptions } from '../../src/accounts/auth.js';
 import { hashPassword } from '../../src/accounts/password-hash.js';
-import type { DatabaseHandle } from '../../src/db/database-handle.js';
+import { storedSessionToken } from '../../src/shared/session-token-digest.js';
+import { loadConfig } from '../../src/settings/config.js';
 import { openDatabase } from '../../src/db/database.js';
+import type { DatabaseHandle } from '../../src/db/database-handle.js';
 import {
   runNumberedMigrations,
   schemaVersion,
@@ -18,8 +20,6 @@ import {
 import { documentRows } from '../../src/documents/store.js';
 import { buildApp } from '../../src/http/app.js';
 import { migrate, migrations } from '../../src/migrations/migrate.js';
-import { loadConfig } from '../../src/settings/config.js';
-import { storedSessionToken } from '../../src/shared/session-token-digest.js';
 import { startServerProcess } from '../support/built-server.js';
 import { createPostgresDatabase, testDatabases, type TestDatabase } from '../support/test-app.js';
 

@@ -7,8 +7,8 @@ import type { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../../src/db/database.js';
 import type { DatabaseHandle } from '../../src/db/database-handle.js';
-import type { ReaderStatement } from '../../src/db/sqlite-reader-messages.js';
-import { sqliteReaders, startReaderThread, type StartThread } from '../../src/db/sqlite-readers.js';
+import type { ReaderStatement } from '../../src/db/sqlite/reader-messages.js';
+import { sqliteReaders, startReaderThread, type StartThread } from '../../src/db/sqlite/readers.js';
 import { createDocumentStore } from '../../src/documents/store.js';
 import { migrate } from '../../src/migrations/migrate.js';
 

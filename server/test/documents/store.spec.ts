@@ -2,12 +2,9 @@ import { CompiledQuery, sql } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DatabaseHandle } from '../../src/db/database-handle.js';
 import { documentStatements } from '../../src/documents/document-statements.js';
-import {
-  buildQuery,
-  createDocumentStore,
-  type DocumentQuery,
-  type DocumentStore,
-} from '../../src/documents/store.js';
+import { createDocumentStore, type DocumentStore } from '../../src/documents/store.js';
+import type { DocumentQuery } from '../../src/shared/document-query.js';
+import { buildQuery } from '../../src/documents/query-sql.js';
 import { migrate } from '../../src/migrations/migrate.js';
 import { ApiError } from '../../src/shared/api-error.js';
 import { testDatabases } from '../support/test-app.js';

@@ -117,7 +117,9 @@ describe('outages of SQLite', () => {
   let requests: ReturnType<typeof outageRequests>;
   // On the main connection, which writes: a pragma that answers a row would go to a reader.
   const pragma = (setting: string) =>
-    test.handle.holdingMain!((main) => main.executeQuery(CompiledQuery.raw(`pragma ${setting}`)));
+    test.handle.writeTransaction((main) =>
+      main.executeQuery(CompiledQuery.raw(`pragma ${setting}`)),
+    );
 
   beforeAll(async () => {
     test = await createTestApp();

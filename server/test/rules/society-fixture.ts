@@ -1,4 +1,4 @@
-import type { Caller } from '../../src/accounts/caller.js';
+import type { Caller } from '../../src/rules/standing.js';
 import type { DocumentData } from '../../src/shared/document-data.js';
 
 export type CallerName = 'guest' | 'unverified' | 'pending' | 'member' | 'other' | 'admin';

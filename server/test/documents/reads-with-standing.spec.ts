@@ -1,14 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  createDocumentStore,
-  type DocumentQuery,
-  type DocumentStore,
-} from '../../src/documents/store.js';
+import { createDocumentStore, type DocumentStore } from '../../src/documents/store.js';
 import {
   createSessionStandingResolver,
   type SessionStandings,
-} from '../../src/rules/session-standing.js';
+} from '../../src/documents/reads-with-standing.js';
 import type { DocumentData } from '../../src/shared/document-data.js';
+import type { DocumentQuery } from '../../src/shared/document-query.js';
 import { admitMember } from '../support/accounts.js';
 import { createTestApp, testDatabases, type TestApp } from '../support/test-app.js';
 

@@ -1,5 +1,5 @@
 import SqliteDatabase from 'better-sqlite3';
-import { ConfigError } from '../settings/config.js';
+import { ConfigError } from '../../settings/config.js';
 
 export interface ServingLock {
   release(): void;

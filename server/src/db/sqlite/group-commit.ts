@@ -1,8 +1,10 @@
 import { CompiledQuery } from 'kysely';
-import type { HoldConnection } from './database-handle.js';
-import type { StatementRunner } from './statement-runner.js';
+import type { StatementRunner } from '../statement-runner.js';
 
 type Work<Result> = (transaction: StatementRunner) => Promise<Result>;
+
+/** Runs `work` holding the main connection, its statements run on it as they are made. */
+export type HoldConnection = <Result>(work: Work<Result>) => Promise<Result>;
 
 interface Waiting {
   readonly work: Work<unknown>;

@@ -12,11 +12,13 @@ import {
   type SqliteDatabase as KyselySqliteDatabase,
   type TransactionSettings,
 } from 'kysely';
-import { recentlyUsed } from './recently-used.js';
-import type { SqliteReaders } from './sqlite-readers.js';
-import type { StatementRunner } from './statement-runner.js';
+import type { StatementRunner } from '../statement-runner.js';
+import type { SqliteReaders } from './readers.js';
 
-const classifiedTexts = 500;
+/** The main connection as Kysely sees it, its statements those of better-sqlite3. */
+export type MainConnection = Omit<KyselySqliteDatabase, 'prepare'> & {
+  prepare(text: string): SqliteDatabase.Statement;
+};
 
 /**
  * A connection as Kysely sees it. Until a transaction begins on it, each statement runs where
@@ -50,23 +52,23 @@ class Lease implements DatabaseConnection {
 /**
  * Kysely's SQLite driver over the main connection, with the statements outside transactions
  * that only read sent to `readers`. Whether a statement only reads is SQLite's own answer for
- * the prepared statement: it returns rows and writes nothing.
+ * the prepared statement: it returns rows and writes nothing. `database` prepares through the
+ * main connection's one statement cache, which the classifying shares.
  */
 export class SqliteReadersDriver implements Driver {
   readonly main: Required<Driver>;
-  private readonly onlyReads: (text: string) => boolean;
   private initialized: Promise<void> | undefined;
 
   constructor(
-    connection: SqliteDatabase.Database,
-    private readonly database: KyselySqliteDatabase,
+    private readonly database: MainConnection,
     private readonly readers: SqliteReaders | null,
   ) {
     this.main = new SqliteDriver({ database });
-    this.onlyReads = recentlyUsed(classifiedTexts, (text) => {
-      const statement = connection.prepare(text);
-      return statement.reader && statement.readonly;
-    });
+  }
+
+  private onlyReads(text: string): boolean {
+    const statement = this.database.prepare(text);
+    return statement.reader && statement.readonly;
   }
 
   /** Runs a statement on the main connection, once no transaction holds it. */

@@ -1,8 +1,8 @@
 import type { CompiledQuery } from 'kysely';
 import pg from 'pg';
-import { isDatabaseOutage } from './database-outage.js';
+import { isDatabaseOutage } from '../database-outage.js';
 import { ListenedClient, knownTexts, runStatement, type Values } from './pipelined-pool.js';
-import type { StatementRunner } from './statement-runner.js';
+import type { StatementRunner } from '../statement-runner.js';
 
 export interface PipelinedTransactions {
   /**

@@ -7,7 +7,7 @@ import {
   type ReaderFailure,
   type ReaderSetup,
   type ReaderStatement,
-} from './sqlite-reader-messages.js';
+} from './reader-messages.js';
 
 type Rows = unknown[];
 
@@ -49,7 +49,7 @@ export function defaultReaderCount(): number {
 }
 
 const threadFile = new URL(
-  `./sqlite-reader-thread.${import.meta.url.endsWith('.ts') ? 'ts' : 'js'}`,
+  `./reader-thread.${import.meta.url.endsWith('.ts') ? 'ts' : 'js'}`,
   import.meta.url,
 );
 

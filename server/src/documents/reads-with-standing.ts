@@ -1,19 +1,22 @@
 import { sql, type CompiledQuery, type Expression } from 'kysely';
-import { callerOfRow, callerSelect, type CallerRow } from '../accounts/session-caller.js';
-import { compiledOnce, compiledTemplate, standIn } from '../db/compiled-once.js';
-import type { DatabaseHandle } from '../db/database-handle.js';
+import {
+  createStandingResolver,
+  standingOfRows,
+  standingSelect,
+  type StandingRow,
+} from '../caller/standing.js';
+import { callerColumns, type CallerRow } from '../caller/session-select.js';
+import { cacheBounds } from '../db/cache-bounds.js';
+import { compiledTemplate, standIn } from '../db/compiled-once.js';
+import type { DatabaseHandle, Dialect } from '../db/database-handle.js';
+import { inByteOrder } from '../db/dialect-sql.js';
 import { recentlyUsed } from '../db/recently-used.js';
-import type { DocumentData } from '../shared/document-data.js';
-import { buildSortedQuery } from '../documents/query-sql.js';
-import type { DocumentQuery, DocumentStore, StoredDocumentText } from '../documents/store.js';
-import { encodeTermValue, textTermTag } from '../documents/term-value.js';
-import { ownRecordsLimit, standingFrom, type Standing } from './standing.js';
-
-/** The term index value of a text column; PostgreSQL compares it in the index's collation. */
-function textTerm(handle: DatabaseHandle, text: Expression<string>): Expression<string> {
-  const term = sql<string>`${textTermTag} || ${text}`;
-  return handle.dialect === 'postgres' ? sql<string>`(${term}) collate "C"` : term;
-}
+import type { Standing } from '../rules/standing.js';
+import type { DocumentQuery } from '../shared/document-query.js';
+import type { StoredDocumentText } from './document-statements.js';
+import { buildSortedQuery } from './query-sql.js';
+import type { DocumentStore } from './store.js';
+import { encodeTermValue } from '../shared/term-value.js';
 
 /** A row of a read with its reader: a row of the standing (part 0) or a document (part 1). */
 type ReadRow = {
@@ -30,65 +33,40 @@ export interface ReadWithStanding<Read> {
   readonly read: Read;
 }
 
-const cachedQueryShapes = 500;
+/**
+ * Whether a read gets the caller's standing and its documents in one statement, or in two run
+ * side by side. On PostgreSQL one statement spares a round trip; on SQLite two were chosen as
+ * cheaper than one that joins them, which runs each part as a co-routine and sorts them again.
+ * Measured with `BENCH_ROUTES='own record,vehicles of the flat' BENCH_SECONDS=5 npm run bench
+ * -w server` on a machine busy with other work, at 500,000 member records, requests a second of
+ * own record / vehicles of the flat, lowest to highest of three runs (two for PostgreSQL in two
+ * statements): SQLite in two statements 5921-7068 / 7005-7970, in one 5575-7125 / 6711-7850;
+ * PostgreSQL in one 2086-3830 / 3330-4728, in two 2676-3720 / 2838-4601. Within the noise of
+ * each other there, so the choice stands as it was made.
+ */
+function standingJoinsTheRead(dialect: Dialect): boolean {
+  return dialect === 'postgres';
+}
 
 /**
- * The standing of a session in one statement: the session, its account and the account's member
- * records, found as `resolveStanding` finds them. Reads that need no lock run on this; each
- * request reads anew, so a disabling or an approval counts at the next one.
- *
- * On PostgreSQL a read's documents come in the same statement, which spares a round trip. On
- * SQLite two statements cost less than one that joins them, which runs each part as a
- * co-routine and sorts them again; `store` reads the documents there.
+ * Document reads with the caller's standing: each request reads both anew, so a disabling or
+ * an approval counts at the next one. Reads that need no lock run on this.
  */
 export function createSessionStandingResolver(handle: DatabaseHandle, store: DocumentStore) {
   const { db } = handle;
-  const standings = callerSelect(db)
-    .leftJoin('document_term as t', (join) =>
-      join
-        .on('t.collection', '=', 'memd')
-        .on('t.field', '=', 'email')
-        .on('t.kind', '=', 'value')
-        .on('t.value', '=', textTerm(handle, sql.ref('user.email'))),
-    )
-    .leftJoin('document as d', (join) =>
-      join.onRef('d.collection', '=', 't.collection').onRef('d.id', '=', 't.document_id'),
-    )
-    .select(['d.id as recordId', 'd.data as recordData'])
-    .orderBy('t.document_id')
-    .limit(sql.lit(ownRecordsLimit));
-  // Compiled once: requests differ only in the token.
-  const standingsOf = compiledOnce(db, (token) => standings.where('session.token', '=', token));
-
-  function standingOf(
-    rows: readonly { document_id: string | null; document_data: string | null }[],
-    caller: CallerRow | undefined,
-  ): Standing | null {
-    const account = callerOfRow(caller);
-    if (!account) return null;
-    const records = rows.flatMap(({ document_id: id, document_data: data }) =>
-      id === null || data === null ? [] : [{ id, data: JSON.parse(data) as DocumentData }],
-    );
-    return standingFrom(account, records);
-  }
+  const standingAlone = createStandingResolver(handle);
 
   /**
    * The standing of the session whose token is `token` beside the rows of `documents`, in one
    * statement: each part keeps its own order and limit, restored by the sort keys.
    */
   function withStanding(token: string, documents: Expression<unknown>) {
-    // Sorted byte by byte, as the term index orders them, whatever the database's collation.
-    const sortValue =
-      handle.dialect === 'postgres' ? sql`q.sort_value collate "C"` : sql`q.sort_value`;
+    const sortValue = inByteOrder(handle.dialect, sql.ref('q.sort_value'));
     const statement = sql<ReadRow>`
-      select 0 as part, ${sql.join(
-        ['expiresAt', 'id', 'email', 'emailVerified', 'role', 'banned'].map((column) =>
-          sql.ref(`s.${column}`),
-        ),
-      )},
+      select 0 as part, ${sql.join(callerColumns.map((column) => sql.ref(`s.${column}`)))},
         s.${sql.ref('recordId')} as document_id, s.${sql.ref('recordData')} as document_data,
         null as document_version, null as sort_value, null as sort_time, s.${sql.ref('recordId')} as sort_id
-      from ${standings.where('session.token', '=', token)} as s
+      from ${standingSelect(handle).where('session.token', '=', token)} as s
       union all
       select 1, null, null, null, null, null, null, q.id, q.data, q.version, ${sortValue},
         q.sort_time, q.sort_id
@@ -99,7 +77,9 @@ export function createSessionStandingResolver(handle: DatabaseHandle, store: Doc
 
   async function readWithStanding(compiled: CompiledQuery<ReadRow>) {
     const { rows } = await db.executeQuery(compiled);
-    const standingRows = rows.filter((row) => row.part === 0);
+    const standingRows = rows
+      .filter((row) => row.part === 0)
+      .map((row) => ({ ...row, recordId: row.document_id, recordData: row.document_data }));
     const documents = rows
       .filter((row) => row.part === 1)
       .map((row) => ({
@@ -107,9 +87,7 @@ export function createSessionStandingResolver(handle: DatabaseHandle, store: Doc
         data: row.document_data!,
         version: row.document_version!,
       }));
-    const [first] = standingRows;
-    const caller = first && first.id !== null ? (first as CallerRow) : undefined;
-    return { standing: standingOf(standingRows, caller), documents };
+    return { standing: standingOfRows(standingRows as StandingRow[]), documents };
   }
 
   const token = standIn();
@@ -134,7 +112,7 @@ export function createSessionStandingResolver(handle: DatabaseHandle, store: Doc
     [token, collection, id],
   );
 
-  const queryTemplate = recentlyUsed(cachedQueryShapes, (shape) => {
+  const queryTemplate = recentlyUsed(cacheBounds.queryShapes, (shape) => {
     const { collection: collectionName, query } = JSON.parse(shape) as {
       collection: string;
       query: DocumentQuery;
@@ -150,13 +128,7 @@ export function createSessionStandingResolver(handle: DatabaseHandle, store: Doc
     );
   });
 
-  async function standingAlone(sessionToken: string): Promise<Standing | null> {
-    const { rows } = await standingsOf(sessionToken);
-    return standingOf(
-      rows.map((row) => ({ document_id: row.recordId, document_data: row.recordData })),
-      rows[0],
-    );
-  }
+  const joined = standingJoinsTheRead(handle.dialect);
 
   return {
     /** The standing of a session alone. */
@@ -168,7 +140,7 @@ export function createSessionStandingResolver(handle: DatabaseHandle, store: Doc
       collectionName: string,
       documentId: string,
     ): Promise<ReadWithStanding<StoredDocumentText | null>> {
-      if (handle.dialect === 'sqlite') {
+      if (!joined) {
         const [standing, read] = await Promise.all([
           standingAlone(sessionToken),
           store.getText(collectionName, documentId),
@@ -187,7 +159,7 @@ export function createSessionStandingResolver(handle: DatabaseHandle, store: Doc
       collectionName: string,
       query: DocumentQuery,
     ): Promise<ReadWithStanding<StoredDocumentText[]>> {
-      if (handle.dialect === 'sqlite') {
+      if (!joined) {
         const [standing, read] = await Promise.all([
           standingAlone(sessionToken),
           store.queryText(collectionName, query),

@@ -1,27 +1,42 @@
 import type { PostgresPool, PostgresPoolClient } from 'kysely';
 import pg from 'pg';
-import { isDatabaseOutage } from './database-outage.js';
+import { cacheBounds } from '../cache-bounds.js';
+import { isDatabaseOutage } from '../database-outage.js';
 
-const largestNameCount = 1000;
-const preparable = /^\s*(select|insert|update|delete|with)\b/i;
-const transactionStart = /^\s*(begin|start\s+transaction)\b/i;
+/**
+ * How a statement outside a transaction is placed. PostgreSQL answers the statements written on
+ * one connection in order, so a shared connection in pipeline mode runs several requests'
+ * statements back to back, each waiting for those written before it. The figures below decide
+ * when a statement still joins a busy connection and when it takes the next one.
+ */
 
-/** Statements running at once on a shared connection at most. */
+/** Statements written on one shared connection and not yet answered, at most. */
 const pipelineDepth = 16;
-/** Expected work queued on a shared connection before the next one is used. */
+/**
+ * The database time already queued on a shared connection (the sum of its statements' expected
+ * times) past which a statement goes to another: a long statement must not hold small ones.
+ */
 const workBudgetMs = 0.5;
-/** The expected work of a statement not yet timed. */
+/** The expected time of a statement whose runs have not been timed yet. */
 const firstGuessMs = 0.25;
+/** Shared connections at most; past it, a statement joins the least queued one. */
 const largestSharedCount = 8;
-/** Answers closer together than this came in one read. */
+/** Two answers read within this of each other came in one read: the later one is not timed. */
 const sameReadMs = 0.005;
 
+/** The data statements, which run under a name; others, such as `begin`, run unnamed. */
+const preparable = /^\s*(select|insert|update|delete|with)\b/i;
+/** A text that opens a transaction, which then takes a connection of its own. */
+const transactionStart = /^\s*(begin|start\s+transaction)\b/i;
+
+/** One of the few connections the statements outside transactions share. */
 interface SharedConnection {
   readonly client: pg.Client;
   /** Until the connection is up; `null` once it is. */
   connecting: Promise<unknown> | null;
+  /** Statements written on it and not yet answered. */
   running: number;
-  /** The expected work of the statements running. */
+  /** The expected database time of those statements, summed. */
   queuedMs: number;
   /** When the last answer came, from which the next one's own time is counted. */
   lastAnswerAt: number;
@@ -34,7 +49,9 @@ export type Values = readonly unknown[] | undefined;
 /** Runs a shortest time is kept over; the shortest of the last two such windows counts. */
 const timingWindow = 64;
 
+/** What is known of one SQL text: the name it is prepared under, and how long it takes. */
 export interface KnownText {
+  /** The prepared statement's name on every connection of the pool; none for unnamed texts. */
   readonly name: string | undefined;
   /** The shortest a run took in this window of runs and in the window before. */
   shortestMs: number;
@@ -62,10 +79,12 @@ function timed(known: KnownText, tookMs: number): void {
 }
 
 /**
- * What is known of each SQL text. A data statement with values goes under a name of its text,
- * so that every connection parses and plans it once, not at each run: for the small look-ups of
- * a request, planning costs several times the executing. The texts are those the server's code
- * builds, a bounded set; past the bound, and without values, a text runs unnamed.
+ * What is known of each SQL text, for one pool. A data statement with values goes under a name
+ * of its text, so that every connection of the pool parses and plans it once, at its first run
+ * there, not at each run: for the small look-ups of a request, planning costs several times the
+ * executing. The texts are those the server's code builds, a bounded set; past
+ * `cacheBounds.postgresNamedTexts`, and without values, a text runs unnamed. Names are never
+ * dropped, as a connection keeps the statements it prepared until it closes.
  */
 export function knownTexts(namePrefix: string) {
   const texts = new Map<string, KnownText>();
@@ -74,7 +93,7 @@ export function knownTexts(namePrefix: string) {
   return (text: string, values: Values): KnownText => {
     let known = texts.get(text);
     if (known === undefined) {
-      if (texts.size >= largestNameCount) return unknown;
+      if (texts.size >= cacheBounds.postgresNamedTexts) return unknown;
       const named = values !== undefined && values.length > 0 && preparable.test(text);
       known = { name: named ? `${namePrefix}${texts.size + 1}` : undefined, ...untimed() };
       texts.set(text, known);
@@ -219,6 +238,9 @@ export function pipelinedPool(pool: pg.Pool, clientConfig: pg.ClientConfig): Pip
   }
 
   const kyselyPool: PostgresPool = {
+    // Kysely leases a connection for each statement or transaction. The lease's statements run
+    // shared until one begins a transaction; from then on they run on a connection of `pool`
+    // of its own, until Kysely releases the lease at the transaction's end.
     async connect(): Promise<PostgresPoolClient> {
       let own: pg.PoolClient | undefined;
       // A connection whose statement timed out may still be busy with it, or lost: the pool

@@ -1,16 +1,15 @@
 import SqliteDatabase from 'better-sqlite3';
 import { parentPort, workerData } from 'node:worker_threads';
-import { recentlyUsed } from './recently-used.js';
+import { cacheBounds } from '../cache-bounds.js';
+import { recentlyUsed } from '../recently-used.js';
+import { readerPragmas } from './pragmas.js';
 import {
   readerReady,
   type ReaderAnswer,
   type ReaderFailure,
   type ReaderSetup,
   type ReaderStatement,
-} from './sqlite-reader-messages.js';
-import { readerPragmas } from './sqlite-pragmas.js';
-
-const cachedStatements = 200;
+} from './reader-messages.js';
 
 function failureOf(error: unknown): ReaderFailure {
   if (!(error instanceof Error)) return { name: 'Error', message: String(error) };
@@ -24,7 +23,9 @@ function failureOf(error: unknown): ReaderFailure {
 const { path } = workerData as ReaderSetup;
 const connection = new SqliteDatabase(path, { readonly: true, fileMustExist: true });
 for (const pragma of readerPragmas) connection.pragma(pragma);
-const statementOf = recentlyUsed(cachedStatements, (text) => connection.prepare(text));
+const statementOf = recentlyUsed(cacheBounds.sqliteStatementsPerConnection, (text) =>
+  connection.prepare(text),
+);
 
 function answer({ text, parameters }: ReaderStatement): ReaderAnswer {
   try {
