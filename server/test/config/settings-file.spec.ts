@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -152,6 +152,21 @@ describe('one settings file for the server and the commands', () => {
         headers: { cookie: account.cookie },
       });
       expect(((await session.json()) as { user: { role: string } }).user.role).toBe('admin');
+    } finally {
+      server.child.kill('SIGTERM');
+      await server.exited;
+    }
+  });
+
+  it('warns at start of a settings file that other users may read', async () => {
+    const folder = await folderWith('open-file', 'PORT=0\n');
+    await chmod(join(folder, 'quorvale.env'), 0o644);
+    const server = startServerProcess(['serve'], { INIT_CWD: folder });
+    try {
+      await server.waitForOutput(/Quorvale is running at/);
+      expect(server.output()).toContain(
+        `The settings file ${join(folder, 'quorvale.env')} can be read by other users of this machine: chmod 600 it`,
+      );
     } finally {
       server.child.kill('SIGTERM');
       await server.exited;
