@@ -89,6 +89,8 @@ function serverEnvironment(
     PUBLIC_URL: `http://127.0.0.1:${port}`,
     DATA_DIR: dataDir,
     APP_DIR: appDir,
+    // The settings file is looked for there, where there is none: the developer's stays out.
+    INIT_CWD: dataDir,
     ...extra,
   };
 }

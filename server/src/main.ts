@@ -4,6 +4,7 @@ import { adminCommands, usageText } from './cli/admin-commands.js';
 import { runAdminCommand } from './cli/run-admin-command.js';
 import { serve, withChosenPort } from './cli/serve.js';
 import { ConfigError, loadConfig, type Environment } from './settings/config.js';
+import { readSettings } from './settings/settings-file.js';
 
 const consoleOutput = {
   print: (line: string) => console.log(line),
@@ -28,12 +29,21 @@ export async function runCommandLine(
     return 1;
   }
   try {
-    const config = loadConfig(command ? env : await withChosenPort(env));
-    if (command) return await runAdminCommand(command, rest, config, consoleOutput);
-    return await serve(config, Boolean(env['PUBLIC_URL']?.trim()));
+    const settings = readSettings(env);
+    if (command) {
+      const config = loadConfig(settings.env, {
+        databaseMustExist: command.createsDatabase !== true,
+      });
+      return await runAdminCommand(command, rest, config, consoleOutput);
+    }
+    const config = loadConfig(await withChosenPort(settings.env));
+    return await serve(config, {
+      settingsFile: settings.file?.path ?? null,
+      lookedFor: settings.lookedFor,
+    });
   } catch (error) {
     if (error instanceof ConfigError) {
-      console.error(`Cannot start: ${error.message}`);
+      console.error(`${command ? `Cannot run ${name}` : 'Cannot start'}: ${error.message}`);
       return 1;
     }
     throw error;

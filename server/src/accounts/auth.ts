@@ -10,6 +10,7 @@ import { verificationMail } from '../mail/verification-mail.js';
 import type { Config } from '../settings/config.js';
 import { storedBoolean } from '../db/stored-values.js';
 import type { AccountPasswords } from './account-passwords.js';
+import { createOriginRefusalLog } from './origin-refusal-log.js';
 import { withStoredSessionTokens } from './stored-session-token.js';
 
 export const authBasePath = '/api/auth';
@@ -70,8 +71,12 @@ export function passwordResetLink(publicUrl: string, token: string): string {
   return `${publicUrl}${newPasswordPath}?${new URLSearchParams({ token }).toString()}`;
 }
 
+// The library's own line for a refused origin; it names neither the setting nor how often.
+const invalidOrigin = 'Invalid origin: ';
+
 export function authOptions({ config, handle, mailer, log, passwords }: AuthDependencies) {
   const secure = config.publicUrl.startsWith('https://');
+  const originRefused = createOriginRefusalLog(config, log);
   return {
     ...schemaOptions(handle),
     appName: 'Quorvale',
@@ -159,6 +164,10 @@ export function authOptions({ config, handle, mailer, log, passwords }: AuthDepe
     logger: {
       level: 'warn',
       log(level, message, ...details) {
+        if (message.startsWith(invalidOrigin)) {
+          originRefused(message.slice(invalidOrigin.length));
+          return;
+        }
         log[level]({ details }, `accounts: ${message}`);
       },
     },

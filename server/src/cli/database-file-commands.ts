@@ -68,12 +68,22 @@ function inspect(file: string): Inspection {
     let schemaVersion: number;
     try {
       integrity = connection.pragma('integrity_check', { simple: true }) as string;
-      schemaVersion =
+      const tables = new Set(
         (
-          connection.prepare('select max(version) as version from schema_migration').get() as {
-            version: number | null;
-          }
-        ).version ?? 0;
+          connection.prepare("select name from sqlite_master where type = 'table'").all() as {
+            name: string;
+          }[]
+        ).map((table) => table.name),
+      );
+      // A release before numbered migrations kept its own bookkeeping; its schema counts as 0.
+      schemaVersion =
+        !tables.has('schema_migration') && tables.has('accounts_migration')
+          ? 0
+          : ((
+              connection.prepare('select max(version) as version from schema_migration').get() as {
+                version: number | null;
+              }
+            ).version ?? 0);
     } catch (error) {
       throw new AdminCommandError(`${file} is not a Quorvale database: ${String(error)}`);
     }
@@ -93,7 +103,11 @@ function inspect(file: string): Inspection {
 
 function summaryOf(file: string, { schemaVersion, accounts, documents }: Inspection): string {
   const size = (statSync(file).size / 1024).toFixed(0);
-  return `${file} (schema version ${schemaVersion}, ${accounts} account(s), ${documents} document(s), ${size} KiB)`;
+  const schema =
+    schemaVersion === 0
+      ? 'the schema before numbered migrations'
+      : `schema version ${schemaVersion}`;
+  return `${file} (${schema}, ${accounts} account(s), ${documents} document(s), ${size} KiB)`;
 }
 
 const backup: DatabaseFileCommand = {
@@ -134,6 +148,8 @@ const restore: DatabaseFileCommand = {
   usage: 'FILE',
   summary: 'put a backup back in place of the SQLite database; only while no server runs',
   onDatabaseFile: true,
+  // Also into a data folder that has no database yet, such as a new machine's.
+  createsDatabase: true,
   async run(args, context) {
     const file = fileArgument(args, 'restore FILE');
     const databasePath = sqlitePath(context);

@@ -42,7 +42,7 @@ async function onMigratedDatabase(
     postgresTimeouts: config.postgresTimeouts,
   });
   try {
-    await migrate(handle);
+    await migrate(handle, output.printError);
     await command.run(args, { config, handle, print: output.print });
   } finally {
     await handle.close();

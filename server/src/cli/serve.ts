@@ -1,9 +1,27 @@
 import { createServer, type AddressInfo } from 'node:net';
+import { statSync } from 'node:fs';
 import { holdServingLock, sqlitePathOf } from '../db/sqlite/serving-lock.js';
-import { ConfigError, loopbackOrigins, type Config, type Environment } from '../settings/config.js';
 import { buildApp } from '../http/app.js';
 import { defaultConnectionLimits } from '../http/connection-limits.js';
+import { outboxDir } from '../mail/mailer.js';
+import {
+  ConfigError,
+  databaseSetting,
+  loopbackOrigins,
+  type Config,
+  type Environment,
+} from '../settings/config.js';
 import { openToOthers } from '../settings/data-dir.js';
+import { describeSmtpServer } from '../settings/descriptions.js';
+import { settingsFileVariable } from '../settings/settings-file.js';
+
+/** Where the settings came from, for the start log. */
+export interface SettingsSource {
+  /** The settings file read, or null when there was none. */
+  readonly settingsFile: string | null;
+  /** Where the file was looked for. */
+  readonly lookedFor: string;
+}
 
 // Above the request timeout, so a client that stalls its request is cut off by that first and
 // never turns a stop into a forced one.
@@ -29,8 +47,8 @@ export async function withChosenPort(env: Environment): Promise<Environment> {
 }
 
 /** The addresses to open: PUBLIC_URL, or without it both loopback names that are trusted. */
-export function addressesToOpen(config: Config, publicUrlSet: boolean): string[] {
-  if (publicUrlSet) return [config.publicUrl];
+export function addressesToOpen(config: Config): string[] {
+  if (config.publicUrlSet) return [config.publicUrl];
   const trusted = loopbackOrigins(config.port).filter((origin) =>
     config.trustedOrigins.includes(origin),
   );
@@ -41,17 +59,33 @@ export function addressesToOpen(config: Config, publicUrlSet: boolean): string[]
  * Serves until SIGTERM or SIGINT, then lets open requests finish and closes the database.
  * Resolves with the exit status once the server has stopped.
  */
-export async function serve(config: Config, publicUrlSet: boolean): Promise<number> {
+export async function serve(config: Config, source: SettingsSource): Promise<number> {
   const sqlitePath = sqlitePathOf(config.databaseUrl);
-  const servingLock = sqlitePath ? holdServingLock(sqlitePath) : null;
+  const servingLock = sqlitePath ? holdServingLock(sqlitePath, databaseSetting(config)) : null;
   try {
-    return await serveUnderLock(config, publicUrlSet);
+    return await serveUnderLock(config, source);
   } finally {
     servingLock?.release();
   }
 }
 
-async function serveUnderLock(config: Config, publicUrlSet: boolean): Promise<number> {
+function settingsLine({ settingsFile, lookedFor }: SettingsSource): string {
+  return settingsFile
+    ? `Settings: the environment, then ${settingsFile}`
+    : `Settings: the environment only (no ${lookedFor}; ${settingsFileVariable} names another file)`;
+}
+
+function mailLine(config: Config): string {
+  return config.smtpUrl
+    ? `Mail: sent through the SMTP server ${describeSmtpServer(config.smtpUrl)} as ${config.mailFrom}`
+    : `Mail: no SMTP_URL, so each mail is written to ${outboxDir(config.dataDir)} as an .eml file and nobody receives it`;
+}
+
+function readableByOthers(path: string): boolean {
+  return (statSync(path).mode & 0o077) !== 0;
+}
+
+async function serveUnderLock(config: Config, source: SettingsSource): Promise<number> {
   const app = await buildApp(config, { logger: true });
   try {
     await app.listen({ port: config.port, host: config.host });
@@ -69,9 +103,16 @@ async function serveUnderLock(config: Config, publicUrlSet: boolean): Promise<nu
       `The data folder ${config.dataDir} is open to other users of this machine: chmod 700 it`,
     );
   }
+  if (source.settingsFile && readableByOthers(source.settingsFile)) {
+    app.log.warn(
+      `The settings file ${source.settingsFile} can be read by other users of this machine: chmod 600 it`,
+    );
+  }
   if (!config.appDir)
     app.log.warn('The app is not built (npm run build -w app): serving the API only');
-  app.log.info(`Quorvale is running at ${addressesToOpen(config, publicUrlSet).join(' and ')}`);
+  app.log.info(settingsLine(source));
+  app.log.info(mailLine(config));
+  app.log.info(`Quorvale is running at ${addressesToOpen(config).join(' and ')}`);
 
   return new Promise<number>((resolve) => {
     let stopping = false;

@@ -104,6 +104,8 @@ function memberRecord(person: DemoPerson, stamp: string, extra: DocumentData): D
 export const seedDemo: AdminCommand<{ readonly handle: DatabaseHandle }> = {
   usage: '[--admin-password PASSWORD] [--resident-password PASSWORD] ...',
   summary: 'fill an empty database with the demo society: vehicles, an administrator, a resident',
+  // A fresh data folder is the demo's first step, before or after the first start.
+  createsDatabase: true,
   async run(args, { handle, print }) {
     const values = options(args);
     const administrator = login('admin', values['admin-email'], values['admin-password']);

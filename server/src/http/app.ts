@@ -6,6 +6,7 @@ import { openDatabase } from '../db/database.js';
 import { createMailer } from '../mail/mailer.js';
 import { migrate } from '../migrations/migrate.js';
 import type { Config, TrustProxy } from '../settings/config.js';
+import { describeDatabase } from '../settings/descriptions.js';
 import { scheduleExpiry } from '../society/expiry-sweep.js';
 import type { AccountWriteLimit } from './account-write-limit.js';
 import { registerBuiltApp } from './built-app.js';
@@ -50,8 +51,9 @@ export async function buildApp(
     options.handle ??
     (await openDatabase(config.databaseUrl, { postgresTimeouts: config.postgresTimeouts }));
   let schemaVersion: number;
+  const repairs: string[] = [];
   try {
-    schemaVersion = await migrate(handle);
+    schemaVersion = await migrate(handle, (repair) => repairs.push(repair));
   } catch (error) {
     if (ownsHandle) await handle.close();
     throw error;
@@ -73,7 +75,11 @@ export async function buildApp(
     return503OnClosing: false,
   });
   if (ownsHandle) app.addHook('onClose', () => handle.close());
-  app.log.info({ schemaVersion }, `database schema version ${schemaVersion}`);
+  for (const repair of repairs) app.log.warn(repair);
+  app.log.info(
+    { schemaVersion },
+    `Database: ${describeDatabase(config.databaseUrl)}, schema version ${schemaVersion}`,
+  );
   // Behind a proxy every connection is the proxy's; it bounds its own clients.
   limitConnections(app.server, limits, config.trustProxy === false);
   cutStalledRequestsOnClose(app, limits.requestTimeoutMs);

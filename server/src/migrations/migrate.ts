@@ -22,10 +22,16 @@ export const migrations: readonly NumberedMigration[] = [
   writeKeysAndReadinessMigration,
 ];
 
-/** Brings the database up to the newest schema and resolves with its version; safe at every start. */
-export async function migrate(handle: DatabaseHandle): Promise<number> {
+/**
+ * Brings the database up to the newest schema and resolves with its version; safe at every start.
+ * `report` hears of repairs made on the way.
+ */
+export async function migrate(
+  handle: DatabaseHandle,
+  report?: (message: string) => void,
+): Promise<number> {
   const migrateOn = async (target: DatabaseHandle) => {
-    await adoptPreNumberedSchema(target);
+    await adoptPreNumberedSchema(target, report);
     return runNumberedMigrations(target, migrations);
   };
   return handle.forMigrations(migrateOn);

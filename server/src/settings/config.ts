@@ -31,6 +31,8 @@ export interface Config {
   readonly postgresTimeouts: PostgresTimeouts;
   /** The address residents open, without a trailing slash; links in mails point there. */
   readonly publicUrl: string;
+  /** Whether PUBLIC_URL was given, rather than the loopback address taken for it. */
+  readonly publicUrlSet: boolean;
   readonly authSecret: string;
   readonly smtpUrl: string | null;
   readonly mailFrom: string;
@@ -64,21 +66,69 @@ export class ConfigError extends Error {
 export type Environment = Readonly<Record<string, string | undefined>>;
 
 export const authSecretFileName = 'auth-secret';
+export const sqliteFileName = 'quorvale.sqlite';
 const minimumSecretLength = 32;
 
 // src/settings/config.ts and dist/settings/config.js sit at the same depth below the repository root.
 const repositoryRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const builtAppDir = join(repositoryRoot, 'app', 'dist', 'app', 'browser');
 
-export function loadConfig(env: Environment = process.env): Config {
-  const setting = (name: string): string | undefined => {
+/** Every setting, as the environment and the settings file name it. */
+export const settingNames = [
+  'PORT',
+  'HOST',
+  'DATA_DIR',
+  'DATABASE_URL',
+  'DATABASE_CONNECT_TIMEOUT',
+  'DATABASE_STATEMENT_TIMEOUT',
+  'DATABASE_ANSWER_TIMEOUT',
+  'PUBLIC_URL',
+  'AUTH_SECRET',
+  'SMTP_URL',
+  'MAIL_FROM',
+  'ADMISSION_MAILS',
+  'TRUSTED_ORIGINS',
+  'APP_DIR',
+  'LOG_LEVEL',
+  'TRUST_PROXY',
+] as const;
+export type SettingName = (typeof settingNames)[number];
+
+export interface LoadOptions {
+  /**
+   * Refuse an SQLite database that does not exist yet, before anything is created: a command
+   * given the wrong DATA_DIR would otherwise work on a new empty database.
+   */
+  readonly databaseMustExist?: boolean;
+}
+
+/** The setting that names the SQLite database: DATABASE_URL when it is a file:, else DATA_DIR. */
+export function databaseSetting(config: Pick<Config, 'dataDir' | 'databaseUrl'>): SettingName {
+  return config.databaseUrl === `file:${join(config.dataDir, sqliteFileName)}`
+    ? 'DATA_DIR'
+    : 'DATABASE_URL';
+}
+
+export function loadConfig(env: Environment = process.env, options: LoadOptions = {}): Config {
+  const setting = (name: SettingName): string | undefined => {
     const value = env[name]?.trim();
     return value ? value : undefined;
   };
 
   const port = parsePort(setting('PORT'));
   const host = setting('HOST') ?? '127.0.0.1';
-  const dataDir = prepareDataDir(setting('DATA_DIR') ?? 'data');
+  const dataDirSetting = setting('DATA_DIR') ?? 'data';
+  // An empty value left by a shell variable that was never set would quietly mean SQLite.
+  if (env['DATABASE_URL'] !== undefined && setting('DATABASE_URL') === undefined) {
+    throw new ConfigError(
+      'DATABASE_URL',
+      'is set but empty: give the postgres:// address of the database, or leave DATABASE_URL out for SQLite in DATA_DIR',
+    );
+  }
+  if (options.databaseMustExist) {
+    refuseMissingDatabase(setting('DATABASE_URL'), dataDirPath(dataDirSetting));
+  }
+  const dataDir = prepareDataDir(dataDirSetting);
   const databaseUrl = parseDatabaseUrl(setting('DATABASE_URL'), dataDir);
   const statementSeconds = parseSeconds(
     setting('DATABASE_STATEMENT_TIMEOUT'),
@@ -118,6 +168,7 @@ export function loadConfig(env: Environment = process.env): Config {
     databaseUrl,
     postgresTimeouts,
     publicUrl,
+    publicUrlSet: publicUrlSetting !== undefined,
     authSecret,
     smtpUrl,
     mailFrom,
@@ -155,10 +206,25 @@ function parsePort(value: string | undefined): number {
   return port;
 }
 
-function prepareDataDir(value: string): string {
+function dataDirPath(value: string): string {
   // npm runs workspace scripts inside the workspace; INIT_CWD is where the operator typed the
   // command, so `npm start` and `npm run admin` at the root share one data folder.
-  const dataDir = resolve(process.env['INIT_CWD'] ?? process.cwd(), value);
+  return resolve(process.env['INIT_CWD'] ?? process.cwd(), value);
+}
+
+function refuseMissingDatabase(databaseUrl: string | undefined, dataDir: string): void {
+  if (databaseUrl !== undefined && !databaseUrl.startsWith('file:')) return;
+  const named = databaseUrl?.slice('file:'.length);
+  const path = named ? resolve(named) : join(dataDir, sqliteFileName);
+  if (isFile(path)) return;
+  throw new ConfigError(
+    named ? 'DATABASE_URL' : 'DATA_DIR',
+    `there is no database at ${path}. Give the command the server's settings (the same ${named ? 'DATABASE_URL' : 'DATA_DIR'}, in the environment or in the settings file), or start the server once to make a new database there.`,
+  );
+}
+
+function prepareDataDir(value: string): string {
+  const dataDir = dataDirPath(value);
   try {
     // Only the server reads its database, secret and mails.
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
@@ -172,7 +238,7 @@ function prepareDataDir(value: string): string {
 }
 
 function parseDatabaseUrl(value: string | undefined, dataDir: string): string {
-  if (value === undefined) return `file:${join(dataDir, 'quorvale.sqlite')}`;
+  if (value === undefined) return `file:${join(dataDir, sqliteFileName)}`;
   if (value.startsWith('file:')) {
     const path = value.slice('file:'.length);
     if (!path) throw new ConfigError('DATABASE_URL', 'a file: address needs a path after "file:"');
@@ -201,7 +267,14 @@ function parsePublicUrl(value: string): string {
   if (url.search || url.hash || url.username || url.password) {
     throw new ConfigError('PUBLIC_URL', 'must not carry a query, fragment or credentials');
   }
-  return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
+  // The app and the account routes are served at the root of the address.
+  if (url.pathname.replace(/\/+$/, '') !== '') {
+    throw new ConfigError(
+      'PUBLIC_URL',
+      `must be the address of a whole site, without a path such as "${url.pathname}": Quorvale is served at the root of its address (give it a host name or port of its own, for example ${url.origin})`,
+    );
+  }
+  return url.origin;
 }
 
 function parseSmtpUrl(value: string | undefined): string | null {

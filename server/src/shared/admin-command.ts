@@ -11,6 +11,8 @@ export interface AdminCommand<Context = unknown> {
   /** Arguments as shown in the usage text, for example "EMAIL CODE". */
   readonly usage: string;
   readonly summary: string;
+  /** Whether it may make the database when there is none; every other command refuses that. */
+  readonly createsDatabase?: boolean;
   run(args: readonly string[], context: Context & AdminOutput): Promise<void>;
 }
 

@@ -1,6 +1,6 @@
 import SqliteDatabase from 'better-sqlite3';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -196,6 +196,36 @@ describe('backup and restore refusals', () => {
     const attempt = databaseFileCommands['restore']!.run([file], context());
     await expect(attempt).rejects.toThrow(AdminCommandError);
     await expect(attempt).rejects.toThrow(message);
+  });
+
+  it('backs up a database of a release before numbered migrations, and restores it into a new data folder', async () => {
+    const older = join(root, 'older-release');
+    await mkdir(older);
+    const connection = new SqliteDatabase(join(older, 'quorvale.sqlite'));
+    connection.exec(
+      await readFile(
+        join(import.meta.dirname, '..', 'db', 'fixtures', 'pre-numbered-schema.sqlite.sql'),
+        'utf8',
+      ),
+    );
+    connection.close();
+    const lines: string[] = [];
+    const copy = join(root, 'before-upgrade.sqlite');
+    await databaseFileCommands['backup']!.run([copy], {
+      config: loadConfig({ DATA_DIR: older }),
+      print: (line) => lines.push(line),
+    });
+    const fresh = join(root, 'new-machine');
+    await databaseFileCommands['restore']!.run([copy], {
+      config: loadConfig({ DATA_DIR: fresh }),
+      print: (line) => lines.push(line),
+    });
+    expect(lines).toEqual([
+      expect.stringContaining(
+        '(the schema before numbered migrations, 0 account(s), 0 document(s)',
+      ),
+      expect.stringMatching(new RegExp(`^Restored .* into ${fresh}/quorvale\\.sqlite\\.$`)),
+    ]);
   });
 
   it('refuses to restore a backup of a newer server', async () => {

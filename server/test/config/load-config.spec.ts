@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -22,6 +23,7 @@ describe('loadConfig', () => {
       dataDir,
       databaseUrl: `file:${join(dataDir, 'quorvale.sqlite')}`,
       publicUrl: 'http://localhost:8080',
+      publicUrlSet: false,
       smtpUrl: null,
       admissionMails: true,
       trustedOrigins: ['http://localhost:8080', 'http://127.0.0.1:8080'],
@@ -100,9 +102,44 @@ describe('loadConfig', () => {
   });
 
   it('defaults TRUSTED_ORIGINS to the origin of PUBLIC_URL', () => {
-    const config = loadConfig({ DATA_DIR: root, PUBLIC_URL: 'https://example.org/society' });
-    expect(config.publicUrl).toBe('https://example.org/society');
-    expect(config.trustedOrigins).toEqual(['https://example.org']);
+    const config = loadConfig({ DATA_DIR: root, PUBLIC_URL: 'https://example.org:8443/' });
+    expect(config).toMatchObject({ publicUrl: 'https://example.org:8443', publicUrlSet: true });
+    expect(config.trustedOrigins).toEqual(['https://example.org:8443']);
+  });
+
+  it.each([
+    ['PUBLIC_URL', 'https://example.org/society', /without a path such as "\/society"/],
+    ['PUBLIC_URL', 'http://192.168.1.5:8080/quorvale/', /served at the root/],
+    ['DATABASE_URL', '', /is set but empty: give the postgres:\/\/ address/],
+    ['DATABASE_URL', '  ', /is set but empty/],
+  ])('refuses %s=%j with the reason', (name, value, reason) => {
+    expect(() => loadConfig({ DATA_DIR: root, [name]: value })).toThrow(reason);
+  });
+
+  describe('for a command on an existing database', () => {
+    it.each([
+      ['DATA_DIR', (missing: string) => ({ DATA_DIR: missing })],
+      ['DATABASE_URL', (missing: string) => ({ DATABASE_URL: `file:${missing}/q.sqlite` })],
+    ])(
+      'refuses a missing SQLite database named by %s, names its path and creates nothing',
+      (setting, env) => {
+        const missing = join(root, 'no-such-folder');
+        const attempt = () => loadConfig(env(missing), { databaseMustExist: true });
+        expect(attempt).toThrow(new RegExp(`^${setting}: there is no database at ${missing}/`));
+        expect(existsSync(missing)).toBe(false);
+      },
+    );
+
+    it('takes the database that is there, and leaves PostgreSQL to the connection', async () => {
+      await writeFile(join(root, 'quorvale.sqlite'), '');
+      expect(loadConfig({ DATA_DIR: root }, { databaseMustExist: true }).databaseUrl).toBe(
+        `file:${join(root, 'quorvale.sqlite')}`,
+      );
+      const postgres = { DATA_DIR: join(root, 'pg'), DATABASE_URL: 'postgres://db.internal/q' };
+      expect(loadConfig(postgres, { databaseMustExist: true }).databaseUrl).toBe(
+        postgres.DATABASE_URL,
+      );
+    });
   });
 
   it.each([

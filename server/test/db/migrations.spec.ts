@@ -1,7 +1,7 @@
 import SqliteDatabase from 'better-sqlite3';
 import { getMigrations } from 'better-auth/db/migration';
-import { sql, type Kysely } from 'kysely';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { Migrator, sql, type Kysely } from 'kysely';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -126,18 +126,29 @@ describe.each(testDatabases())('numbered migrations on %s', (database) => {
     expect({ toBeCreated, toBeAdded }).toEqual({ toBeCreated: [], toBeAdded: [] });
   });
 
-  it('run side by side in two server processes starting on one database, each step once', async () => {
+  it('run side by side in two processes starting on one database, each step once', async () => {
     const { empty, open } = await openEmpty(database);
     const dataDir = await mkdtemp(join(tmpdir(), 'quorvale-side-by-side-'));
     opened.push(() => rm(dataDir, { recursive: true, force: true }));
-    const servers = [1, 2].map(() =>
-      startServerProcess(['serve'], { DATA_DIR: dataDir, PORT: '0', DATABASE_URL: empty.url }),
-    );
+    const settings = { DATA_DIR: dataDir, PORT: '0', DATABASE_URL: empty.url };
+    // One server serves an SQLite file; a command beside it migrates all the same.
+    if (database === 'sqlite') await writeFile(empty.url.slice('file:'.length), '');
+    const second =
+      database === 'sqlite'
+        ? startServerProcess(['grant-admin', 'nobody@example.org'], settings)
+        : startServerProcess(['serve'], settings);
+    const server = startServerProcess(['serve'], settings);
     try {
-      await Promise.all(servers.map((server) => server.waitForOutput(/Quorvale is running/)));
+      await server.waitForOutput(/Quorvale is running/);
+      if (database === 'sqlite') {
+        expect(await second.exited).toBe(1);
+        expect(second.output()).toContain('nobody@example.org');
+      } else {
+        await second.waitForOutput(/Quorvale is running/);
+      }
     } finally {
-      for (const server of servers) server.child.kill('SIGTERM');
-      await Promise.all(servers.map((server) => server.exited));
+      for (const started of [server, second]) started.child.kill('SIGTERM');
+      await Promise.all([server.exited, second.exited]);
     }
     const handle = await open();
     expect((await appliedVersions(handle)).map(({ version }) => version)).toEqual(
@@ -190,6 +201,80 @@ describe.each(testDatabases())('numbered migrations on %s', (database) => {
     opened.push(() => rm(dataDir, { recursive: true, force: true }));
     const config = { ...loadConfig({ DATA_DIR: dataDir }), databaseUrl: empty.url, appDir: null };
     await expect(buildApp(config)).rejects.toThrow(message);
+  });
+
+  describe('started on by a release before numbered migrations', () => {
+    /** What that release's start leaves: its migration library's bookkeeping, then a failed first step. */
+    async function startOfThatRelease(handle: DatabaseHandle): Promise<void> {
+      const { error } = await new Migrator({
+        db: handle.db,
+        provider: {
+          getMigrations: async () => ({
+            '0001_auth_rate_limit': {
+              async up(db: Kysely<unknown>) {
+                await db.schema.createTable('auth_rate_limit').addColumn('key', 'text').execute();
+              },
+            },
+          }),
+        },
+        migrationTableName: 'accounts_migration',
+        migrationLockTableName: 'accounts_migration_lock',
+      }).migrateToLatest();
+      expect(String(error)).toMatch(/already exists/);
+    }
+
+    async function upgradedWithData(database: TestDatabase) {
+      const { open } = await openEmpty(database);
+      const handle = await open();
+      await migrate(handle);
+      const now = new Date('2026-12-30T05:06:07.000Z');
+      const stamp = handle.dialect === 'sqlite' ? now.toISOString() : now;
+      await anyTables(handle)
+        .insertInto('user')
+        .values({
+          id: 'u1',
+          name: 'asha',
+          email: 'asha@example.org',
+          emailVerified: handle.dialect === 'sqlite' ? 1 : true,
+          createdAt: stamp,
+          updatedAt: stamp,
+        })
+        .execute();
+      await startOfThatRelease(handle);
+      expect(await tableNames(handle)).toEqual(
+        expect.arrayContaining(['accounts_migration', 'accounts_migration_lock']),
+      );
+      return { handle, open };
+    }
+
+    it('leaves empty tables that the next start removes, keeping every record', async () => {
+      const { handle, open } = await upgradedWithData(database);
+      const before = await everyRow(handle);
+      const repairs: string[] = [];
+      expect(await migrate(handle, (repair) => repairs.push(repair))).toBe(migrations.length);
+      expect(repairs).toEqual([
+        expect.stringMatching(
+          /^Removed the empty tables accounts_migration, accounts_migration_lock: an older Quorvale release started on this database \(schema version \d+\)/,
+        ),
+      ]);
+      const tables = await tableNames(handle);
+      expect(tables).not.toContain('accounts_migration');
+      expect(tables).not.toContain('accounts_migration_lock');
+      expect(await everyRow(await open())).toEqual(before);
+      expect(before['user']).toHaveLength(1);
+    });
+
+    it('refuses such tables with rows in them, saying what to do, and changes nothing', async () => {
+      const { handle } = await upgradedWithData(database);
+      await anyTables(handle)
+        .insertInto('accounts_migration')
+        .values({ name: '0001_auth_rate_limit', timestamp: '2026-12-22T00:00:00.000Z' })
+        .execute();
+      await expect(migrate(handle)).rejects.toThrow(
+        /^DATABASE_URL: the database has schema version \d+ and also the tables accounts_migration, accounts_migration_lock .* Restore the backup taken before the upgrade/,
+      );
+      expect(await tableNames(handle)).toContain('accounts_migration');
+    });
   });
 
   it('upgrade a database of the server before numbered migrations and keep every record', async () => {

@@ -189,6 +189,102 @@ describe('serve', () => {
     socket.destroy();
   }, 30_000);
 
+  it('names the database, the mail and the address it serves in its start log', async () => {
+    const dataDir = join(root, 'start-log');
+    const { server, port } = await startServer(dataDir);
+    try {
+      const messages = server
+        .output()
+        .trim()
+        .split('\n')
+        .map((line) => (JSON.parse(line) as { msg: string }).msg);
+      expect(messages).toEqual(
+        expect.arrayContaining([
+          expect.stringMatching(
+            new RegExp(`^Database: SQLite file ${dataDir}/quorvale\\.sqlite, schema version \\d+$`),
+          ),
+          `Mail: no SMTP_URL, so each mail is written to ${dataDir}/outbox as an .eml file and nobody receives it`,
+          `Quorvale is running at http://localhost:${port} and http://127.0.0.1:${port}`,
+        ]),
+      );
+    } finally {
+      server.child.kill('SIGTERM');
+      await server.exited;
+    }
+  });
+
+  it('refuses a second server on the same SQLite file, naming the process id of the first', async () => {
+    const dataDir = join(root, 'second-server');
+    const { server: first, port } = await startServer(dataDir);
+    try {
+      const second = startServerProcess(['serve'], { DATA_DIR: dataDir, PORT: '0' });
+      expect(await second.exited).toBe(1);
+      expect(second.output()).toContain(
+        `Cannot start: DATA_DIR: another Quorvale server (process ${first.child.pid}) is already serving ${dataDir}/quorvale.sqlite`,
+      );
+      expect((await fetch(`http://127.0.0.1:${port}/healthz`)).status).toBe(200);
+    } finally {
+      first.child.kill('SIGTERM');
+      await first.exited;
+    }
+    // Its lock ends with it: the next server starts.
+    const { server: next } = await startServer(dataDir);
+    next.child.kill('SIGTERM');
+    expect(await next.exited).toBe(0);
+  });
+
+  it('on HOST=0.0.0.0 without PUBLIC_URL logs a refused origin once, with the setting to change', async () => {
+    const server = startServerProcess(['serve'], {
+      DATA_DIR: join(root, 'network'),
+      PORT: '0',
+      HOST: '0.0.0.0',
+    });
+    try {
+      const [, port] = await server.waitForOutput(
+        /Quorvale is running at http:\/\/localhost:(\d+)/,
+      );
+      const phone = `http://192.168.1.5:${port}`;
+      for (const origin of [phone, phone, 'http://10.0.0.7:8080']) {
+        const signUp = await fetch(`http://127.0.0.1:${port}/api/auth/sign-up/email`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', origin },
+          body: JSON.stringify({ email: 'phone@example.org', password: 'secret1', name: 'p' }),
+        });
+        expect(signUp.status).toBe(403);
+      }
+      await server.waitForOutput(/10\.0\.0\.7/);
+      const refusals = server
+        .output()
+        .trim()
+        .split('\n')
+        .map((line) => JSON.parse(line) as { level: number; msg: string; origin?: string })
+        .filter((line) => line.msg.includes('Invalid origin'));
+      expect(refusals.map(({ level, origin }) => [level, origin])).toEqual([
+        [40, phone],
+        [40, 'http://10.0.0.7:8080'],
+      ]);
+      expect(refusals[0]!.msg).toContain(`set PUBLIC_URL=${phone}`);
+    } finally {
+      server.child.kill('SIGTERM');
+      await server.exited;
+    }
+  });
+
+  it.each([
+    ['DATABASE_URL', '', 'DATABASE_URL: is set but empty'],
+    [
+      'PUBLIC_URL',
+      'https://society.example.org/quorvale',
+      'PUBLIC_URL: must be the address of a whole site, without a path such as "/quorvale"',
+    ],
+  ])('refuses to start with %s=%j and says why', async (name, value, reason) => {
+    const dataDir = join(root, `refused-${name}`);
+    const server = startServerProcess(['serve'], { DATA_DIR: dataDir, PORT: '0', [name]: value });
+    expect(await server.exited).toBe(1);
+    expect(server.output()).toContain(`Cannot start: ${reason}`);
+    expect(existsSync(join(dataDir, 'quorvale.sqlite'))).toBe(false);
+  });
+
   it.each([
     ['PORT', 'eighty'],
     ['DATABASE_URL', 'mysql://localhost/quorvale'],
@@ -217,6 +313,10 @@ describe.runIf(testDatabases().includes('postgres'))('serve on PostgreSQL', () =
         DATABASE_URL: database.url,
       });
       const [, , port] = await server.waitForOutput(runningLine);
+      const { hostname, port: databasePort, pathname } = new URL(database.url);
+      expect(server.output()).toContain(
+        `Database: PostgreSQL database ${pathname.slice(1)} on ${hostname}:${databasePort}`,
+      );
       const health = await fetch(`http://127.0.0.1:${port}/healthz`);
       expect(health.status).toBe(200);
       const methods = await fetch(`http://127.0.0.1:${port}/api/auth/sign-in-methods`, {
