@@ -8,6 +8,7 @@ import type { Mailer } from '../mail/mailer.js';
 import { passwordResetMail } from '../mail/password-reset-mail.js';
 import { verificationMail } from '../mail/verification-mail.js';
 import type { Config } from '../settings/config.js';
+import { foldedLog } from '../shared/folded-log.js';
 import type { AccountPasswords } from './account-passwords.js';
 import { withStoredSessionTokens } from './stored-session-token.js';
 
@@ -158,7 +159,12 @@ export function authOptions({ config, handle, mailer, log, passwords }: AuthDepe
     logger: {
       level: 'warn',
       log(level, message, ...details) {
-        log[level]({ details }, `accounts: ${message}`);
+        // In an outage the library reports each request's failure; one line a kind is enough.
+        if (level === 'warn' || level === 'error') {
+          foldedLog.note(log, level, { details }, `accounts: ${message}`, message);
+        } else {
+          log[level]({ details }, `accounts: ${message}`);
+        }
       },
     },
   } satisfies BetterAuthOptions;
