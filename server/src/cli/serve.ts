@@ -1,10 +1,10 @@
 import { createServer, type AddressInfo } from 'node:net';
 import { holdServingLock, sqlitePathOf } from '../db/serving-lock.js';
 import { buildApp } from '../http/app.js';
-import { openWhenReachable } from './database-wait.js';
 import { defaultConnectionLimits } from '../http/connection-limits.js';
 import { ConfigError, loopbackOrigins, type Config, type Environment } from '../settings/config.js';
 import { openToOthers } from '../settings/data-dir.js';
+import { openWhenReachable } from './database-wait.js';
 
 // Above the request timeout, so a client that stalls its request is cut off by that first and
 // never turns a stop into a forced one.

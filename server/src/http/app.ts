@@ -63,7 +63,6 @@ export async function buildApp(
     return503OnClosing: false,
   });
   let handle: DatabaseHandle;
-  let schemaVersion: number;
   try {
     handle = await openHandle(config, options, app.log);
   } catch (error) {
@@ -72,7 +71,7 @@ export async function buildApp(
   }
   if (options.handle === undefined) app.addHook('onClose', () => handle.close());
   try {
-    schemaVersion = await migrate(handle);
+    const schemaVersion = await migrate(handle);
     app.log.info({ schemaVersion }, `database schema version ${schemaVersion}`);
     // Behind a proxy every connection is the proxy's; it bounds its own clients.
     limitConnections(app.server, limits, config.trustProxy === false);
