@@ -1,5 +1,6 @@
 // `npm start`: builds what is missing or out of date, then becomes the server itself, so the
-// process id is the server's and no child is left behind.
+// process id is the server's and no child is left behind. The script line execs node, so no shell
+// stands between npm and the server: npm forwards SIGTERM and SIGINT to the server itself.
 import { pathToFileURL } from 'node:url';
 import { buildAppIfStale, buildServerIfStale, serverEntry } from './build-if-stale.mjs';
 

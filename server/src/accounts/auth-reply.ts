@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isDatabaseOutage } from '../db/database-outage.js';
 import { databaseOutageMessage, outageRetrySeconds } from '../shared/api-error.js';
+import { logFailure } from '../shared/folded-log.js';
 import { HashingBusyError } from './hashing-queue.js';
 
 /** A refusal on an account route, in better-auth's `{code, message}` shape. */
@@ -20,7 +21,7 @@ export function authErrorHandler(
     return authError(reply, 429, 'SERVER_BUSY', error.message);
   }
   if (isDatabaseOutage(error)) {
-    request.log.warn({ err: error }, 'account route failed: the database is unavailable');
+    logFailure(request.log, 'warn', error, 'account route failed: the database is unavailable');
     reply.header('retry-after', String(outageRetrySeconds));
     return authError(reply, 503, 'UNAVAILABLE', databaseOutageMessage);
   }
@@ -29,6 +30,6 @@ export function authErrorHandler(
     return authError(reply, 413, 'PAYLOAD_TOO_LARGE', 'The request body is too large.');
   }
   if (status >= 400 && status < 500) return authError(reply, status, 'BAD_REQUEST', error.message);
-  request.log.error({ err: error }, 'account route failed');
+  logFailure(request.log, 'error', error, 'account route failed');
   return authError(reply, 500, 'INTERNAL_SERVER_ERROR', 'Something went wrong on the server.');
 }

@@ -9,6 +9,7 @@ import { passwordResetMail } from '../mail/password-reset-mail.js';
 import { verificationMail } from '../mail/verification-mail.js';
 import type { Config } from '../settings/config.js';
 import { storedBoolean } from '../db/stored-values.js';
+import { foldedLog } from '../shared/folded-log.js';
 import type { AccountPasswords } from './account-passwords.js';
 import { createOriginRefusalLog } from './origin-refusal-log.js';
 import { withStoredSessionTokens } from './stored-session-token.js';
@@ -168,7 +169,12 @@ export function authOptions({ config, handle, mailer, log, passwords }: AuthDepe
           originRefused(message.slice(invalidOrigin.length));
           return;
         }
-        log[level]({ details }, `accounts: ${message}`);
+        // In an outage the library reports each request's failure; one line a kind is enough.
+        if (level === 'warn' || level === 'error') {
+          foldedLog.note(log, level, { details }, `accounts: ${message}`, message);
+        } else {
+          log[level]({ details }, `accounts: ${message}`);
+        }
       },
     },
   } satisfies BetterAuthOptions;

@@ -1,6 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
+import { isDatabaseOutage } from '../db/database-outage.js';
+import { outageRetrySeconds } from '../shared/api-error.js';
 import { escapeHtml } from '../shared/escape-html.js';
+import { logFailure } from '../shared/folded-log.js';
 import { authErrorHandler } from './auth-reply.js';
 import { maxPasswordLength, minPasswordLength, newPasswordPath } from './auth.js';
 import { HashingBusyError } from './hashing-queue.js';
@@ -88,16 +91,22 @@ export async function registerPasswordResetPage(
         const problem = `The password must have ${minPasswordLength} to ${maxPasswordLength} characters.`;
         return sendPage(reply, 400, formPage(token, problem));
       }
-      if (!(await options.withinLimits(request))) return sendPage(reply, 429, busyPage);
       try {
+        if (!(await options.withinLimits(request))) return sendPage(reply, 429, busyPage);
         const outcome = await options.resetPassword(token, newPassword);
         return outcome === 'changed'
           ? sendPage(reply, 200, passwordChangedPage)
           : sendPage(reply, 400, invalidResetLinkPage);
       } catch (error) {
-        if (!(error instanceof HashingBusyError)) throw error;
-        reply.header('retry-after', String(error.retryAfterSeconds));
-        return sendPage(reply, 429, busyPage);
+        if (error instanceof HashingBusyError) {
+          reply.header('retry-after', String(error.retryAfterSeconds));
+          return sendPage(reply, 429, busyPage);
+        }
+        // A resident who opened the link sees a page, not the API's answer, while the database is away.
+        if (!isDatabaseOutage(error)) throw error;
+        logFailure(request.log, 'warn', error, 'password reset page: the database is unavailable');
+        reply.header('retry-after', String(outageRetrySeconds));
+        return sendPage(reply, 503, busyPage);
       }
     });
   });

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { APIError } from 'better-auth/api';
 import { z } from 'zod';
 import type { DatabaseHandle } from '../db/database-handle.js';
@@ -152,52 +152,63 @@ export async function registerAccounts(
     },
   });
 
+  const forward = async (request: FastifyRequest, reply: FastifyReply) => {
+    const path = request.url.split('?')[0]!.slice(authBasePath.length);
+    const route = forwardedRoutes.get(path);
+    if (!route || route.method !== request.method) {
+      const message = `No account route ${request.method} ${authBasePath}${path}`;
+      return authError(reply, 404, 'NOT_FOUND', message);
+    }
+    if (route.body) {
+      const body = route.body.safeParse(request.body);
+      if (!body.success) {
+        return authError(reply, 400, 'VALIDATION_ERROR', zodProblems(body.error));
+      }
+    }
+    if (route.limited && !(await withinLimits(route.limited, request, reply))) return reply;
+    if (path === '/get-session') {
+      // The app asks at every start: a live session is answered without the library's round.
+      const answer = await sessionAnswer(request);
+      if (answer !== null) {
+        return (
+          reply
+            .header('cache-control', 'no-store')
+            .header('pragma', 'no-cache')
+            .header('content-type', 'application/json')
+            // As bytes, so the content type stays exactly the library's.
+            .send(Buffer.from(answer))
+        );
+      }
+    }
+    const password = path === '/sign-up/email' ? passwordOf(request.body) : null;
+    const release = password === null ? null : await passwords.hashAhead(password);
+    let response: Response;
+    try {
+      response = await auth.handler(toWebRequest(request, origin));
+    } finally {
+      release?.();
+    }
+    await sendWebResponse(
+      reply,
+      path === '/get-session' ? await withoutDisabled(response) : response,
+    );
+    return reply;
+  };
+  // Each route on its own path, so the request log names it; any other path is answered with
+  // the library's shape of 404.
+  for (const [path, route] of forwardedRoutes) {
+    app.route({
+      method: route.method,
+      url: `${authBasePath}${path}`,
+      errorHandler: authErrorHandler,
+      handler: forward,
+    });
+  }
   app.route({
     method: ['GET', 'POST'],
     url: `${authBasePath}/*`,
     errorHandler: authErrorHandler,
-    async handler(request, reply) {
-      const path = request.url.split('?')[0]!.slice(authBasePath.length);
-      const route = forwardedRoutes.get(path);
-      if (!route || route.method !== request.method) {
-        const message = `No account route ${request.method} ${authBasePath}${path}`;
-        return authError(reply, 404, 'NOT_FOUND', message);
-      }
-      if (route.body) {
-        const body = route.body.safeParse(request.body);
-        if (!body.success) {
-          return authError(reply, 400, 'VALIDATION_ERROR', zodProblems(body.error));
-        }
-      }
-      if (route.limited && !(await withinLimits(route.limited, request, reply))) return reply;
-      if (path === '/get-session') {
-        // The app asks at every start: a live session is answered without the library's round.
-        const answer = await sessionAnswer(request);
-        if (answer !== null) {
-          return (
-            reply
-              .header('cache-control', 'no-store')
-              .header('pragma', 'no-cache')
-              .header('content-type', 'application/json')
-              // As bytes, so the content type stays exactly the library's.
-              .send(Buffer.from(answer))
-          );
-        }
-      }
-      const password = path === '/sign-up/email' ? passwordOf(request.body) : null;
-      const release = password === null ? null : await passwords.hashAhead(password);
-      let response: Response;
-      try {
-        response = await auth.handler(toWebRequest(request, origin));
-      } finally {
-        release?.();
-      }
-      await sendWebResponse(
-        reply,
-        path === '/get-session' ? await withoutDisabled(response) : response,
-      );
-      return reply;
-    },
+    handler: forward,
   });
 
   const { authCookies, secret } = await auth.$context;

@@ -22,10 +22,12 @@ export interface SettingsSource {
   /** Where the file was looked for. */
   readonly lookedFor: string;
 }
+import { openWhenReachable } from './database-wait.js';
 
 // Above the request timeout, so a client that stalls its request is cut off by that first and
 // never turns a stop into a forced one.
-const shutdownGrace = defaultConnectionLimits.requestTimeoutMs + 10_000;
+export const shutdownGrace = defaultConnectionLimits.requestTimeoutMs + 10_000;
+const repeatedSignalWindowMs = 1_000;
 
 /**
  * With PORT=0 and no PUBLIC_URL, the port is chosen before the settings are read, so that the
@@ -86,7 +88,10 @@ function readableByOthers(path: string): boolean {
 }
 
 async function serveUnderLock(config: Config, source: SettingsSource): Promise<number> {
-  const app = await buildApp(config, { logger: true });
+  const app = await buildApp(config, {
+    logger: true,
+    openDatabase: (log) => openWhenReachable(config, log),
+  });
   try {
     await app.listen({ port: config.port, host: config.host });
   } catch (error) {
@@ -115,14 +120,17 @@ async function serveUnderLock(config: Config, source: SettingsSource): Promise<n
   app.log.info(`Quorvale is running at ${addressesToOpen(config).join(' and ')}`);
 
   return new Promise<number>((resolve) => {
-    let stopping = false;
+    let stoppingSince: number | null = null;
     const stop = (signal: NodeJS.Signals) => {
-      if (stopping) {
+      if (stoppingSince !== null) {
+        // Ctrl+C under `npm start` reaches the server twice at once: from the terminal and
+        // forwarded by npm. Only a signal sent again later forces the stop.
+        if (Date.now() - stoppingSince < repeatedSignalWindowMs) return;
         app.log.warn(`${signal} again: stopping at once`);
         resolve(1);
         return;
       }
-      stopping = true;
+      stoppingSince = Date.now();
       app.log.info(`${signal} received: finishing open requests`);
       const overdue = setTimeout(() => {
         app.log.error('open requests did not finish in time');

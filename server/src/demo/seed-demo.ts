@@ -184,7 +184,8 @@ export const seedDemo: AdminCommand<{ readonly handle: DatabaseHandle }> = {
           });
           await store.set(collections.members, `${person.flat}_${uids.get(person.login)}`, data);
         } else if (person.pending) {
-          // As the add-member screen files a request: a generated ID, no flat and no stamp.
+          // As the add-member screen files a request (a generated ID, no flat), but with the
+          // creation stamp, so the requests screen and the requests command show its date.
           await store.set(collections.members, randomText(generatedIdLength), {
             ocupn: 'o',
             aprved: pending,
@@ -195,6 +196,7 @@ export const seedDemo: AdminCommand<{ readonly handle: DatabaseHandle }> = {
             blk: person.flat[0]!,
             flr: person.flat[1]!,
             fno: person.flat.slice(2),
+            cdate: stamp,
           });
         } else {
           const data = memberRecord(person, stamp, { cby: administratorRecordId });

@@ -1,4 +1,4 @@
-import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { registerAccounts, type AccountsOptions } from '../accounts/register.js';
 import { createAdmissionNotifier } from '../admission/admission-notifier.js';
 import type { DatabaseHandle } from '../db/database-handle.js';
@@ -31,6 +31,8 @@ export const bodyLimit = 65_536;
 export interface BuildAppOptions {
   /** An open database to use; the app then leaves closing it to the caller. */
   readonly handle?: DatabaseHandle;
+  /** How to open the database, logging to the app's log; the app closes what it opened. */
+  readonly openDatabase?: (log: FastifyBaseLogger) => Promise<DatabaseHandle>;
   /** `true` for the server's structured log, an object for pino options, absent for none. */
   readonly logger?: boolean | Readonly<Record<string, unknown>>;
   /** Timeouts and connection bounds; tests shorten them. */
@@ -46,19 +48,6 @@ export async function buildApp(
   config: Config,
   options: BuildAppOptions = {},
 ): Promise<FastifyInstance> {
-  const ownsHandle = options.handle === undefined;
-  const handle =
-    options.handle ??
-    (await openDatabase(config.databaseUrl, { postgresTimeouts: config.postgresTimeouts }));
-  let schemaVersion: number;
-  const repairs: string[] = [];
-  try {
-    schemaVersion = await migrate(handle, (repair) => repairs.push(repair));
-  } catch (error) {
-    if (ownsHandle) await handle.close();
-    throw error;
-  }
-
   const limits = options.connectionLimits ?? defaultConnectionLimits;
   const app = Fastify({
     bodyLimit,
@@ -74,22 +63,39 @@ export async function buildApp(
     // "Connection: close") rather than refused with a reply outside the API's error shape.
     return503OnClosing: false,
   });
-  if (ownsHandle) app.addHook('onClose', () => handle.close());
-  for (const repair of repairs) app.log.warn(repair);
-  app.log.info(
-    { schemaVersion },
-    `Database: ${describeDatabase(config.databaseUrl)}, schema version ${schemaVersion}`,
-  );
-  // Behind a proxy every connection is the proxy's; it bounds its own clients.
-  limitConnections(app.server, limits, config.trustProxy === false);
-  cutStalledRequestsOnClose(app, limits.requestTimeoutMs);
+  let handle: DatabaseHandle;
   try {
+    handle = await openHandle(config, options, app.log);
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  if (options.handle === undefined) app.addHook('onClose', () => handle.close());
+  try {
+    const schemaVersion = await migrate(handle, (repair) => app.log.warn(repair));
+    app.log.info(
+      { schemaVersion },
+      `Database: ${describeDatabase(config.databaseUrl)}, schema version ${schemaVersion}`,
+    );
+    // Behind a proxy every connection is the proxy's; it bounds its own clients.
+    limitConnections(app.server, limits, config.trustProxy === false);
+    cutStalledRequestsOnClose(app, limits.requestTimeoutMs);
     await registerParts(app, config, handle, schemaVersion, options);
   } catch (error) {
     await app.close();
     throw error;
   }
   return app;
+}
+
+function openHandle(
+  config: Config,
+  options: BuildAppOptions,
+  log: FastifyBaseLogger,
+): Promise<DatabaseHandle> {
+  if (options.handle) return Promise.resolve(options.handle);
+  if (options.openDatabase) return options.openDatabase(log);
+  return openDatabase(config.databaseUrl, { postgresTimeouts: config.postgresTimeouts });
 }
 
 /**

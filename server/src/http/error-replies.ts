@@ -9,6 +9,7 @@ import {
   StaleWriteError,
   type ApiErrorCode,
 } from '../shared/api-error.js';
+import { logFailure } from '../shared/folded-log.js';
 import { zodProblems } from '../shared/zod-problems.js';
 
 export interface ErrorBody {
@@ -59,9 +60,12 @@ export function registerErrorReplies(app: FastifyInstance): void {
   app.setErrorHandler(async (error, request, reply) => {
     const apiError = classifyError(error);
     if (apiError.code === 'internal' && !(error instanceof ApiError)) {
-      request.log.error({ err: error }, 'request failed');
+      logFailure(request.log, 'error', error, 'request failed');
     } else if (apiError.code === 'unavailable') {
-      request.log.warn({ err: error }, 'request failed: the database is unavailable');
+      // A refusal of our own was logged where it was made.
+      if (!(error instanceof ApiError)) {
+        logFailure(request.log, 'warn', error, 'request failed: the database is unavailable');
+      }
       reply.header('retry-after', String(outageRetrySeconds));
     } else {
       // The request's own line carries the status; the code is for looking closer.

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { DatabaseHandle } from '../db/database-handle.js';
 import { ApiError } from '../shared/api-error.js';
+import { logFailure } from '../shared/folded-log.js';
 
 /**
  * `GET /healthz` answers 200 with the schema version the server migrated to at start while the
@@ -17,7 +18,7 @@ export function registerHealthRoute(
     try {
       await handle.ping();
     } catch (error) {
-      request.log.error({ err: error }, 'health check: the database does not answer');
+      logFailure(request.log, 'error', error, 'health check: the database does not answer');
       throw new ApiError('unavailable', 'The database does not answer');
     }
     return { status: 'ok', schemaVersion };
@@ -28,7 +29,7 @@ export function registerHealthRoute(
     try {
       await handle.probeWrite();
     } catch (error) {
-      request.log.error({ err: error }, 'readiness check: a write cannot commit');
+      logFailure(request.log, 'error', error, 'readiness check: a write cannot commit');
       throw new ApiError('unavailable', 'The database cannot commit a write just now');
     }
     return { status: 'ready' };

@@ -51,9 +51,10 @@ export function loggerOptions(
 const loggedPathLength = 120;
 
 /**
- * One line a request once it is answered: method, route, status and time. The route is the
- * pattern that matched, so no document ID or address lands in the log; an unmatched request
- * shows its path, without the query's values.
+ * One line a request once it is answered: method, route, status, time and the client's address
+ * (the one the trusted proxies forwarded, else the peer's). The route is the pattern that
+ * matched, so no document ID lands in the log; an unmatched request shows its path, without the
+ * query's values.
  */
 export function registerRequestLog(app: FastifyInstance): void {
   app.addHook('onResponse', (request, reply, done) => {
@@ -63,6 +64,7 @@ export function registerRequestLog(app: FastifyInstance): void {
         route: request.routeOptions.url ?? redactQuery(request.url).slice(0, loggedPathLength),
         status: reply.statusCode,
         ms: Math.round(reply.elapsedTime * 10) / 10,
+        client: request.ip,
       },
       'request',
     );

@@ -10,6 +10,7 @@ import type { Config } from '../settings/config.js';
 import type { AdminCommand } from '../shared/admin-command.js';
 import { removeAccount } from './account-removal.js';
 import { approve } from './approve.js';
+import { signInRequestCommands } from './sign-in-requests.js';
 
 const remove: AccountCommand = {
   usage: 'EMAIL',
@@ -32,5 +33,6 @@ export const societyCommands: Readonly<
   ...accountCommands,
   remove,
   approve,
+  ...signInRequestCommands,
   ...documentCommands,
 };

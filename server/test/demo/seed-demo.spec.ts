@@ -144,12 +144,13 @@ describe.each(testDatabases())('seed-demo on %s', (database) => {
       where: [{ field: 'aprved', op: '==', value: 3 }],
       limit: 10,
     });
-    expect(
-      requests
-        .json<{ docs: { data: { frnm: string } }[] }>()
-        .docs.map((doc) => doc.data.frnm)
-        .sort(),
-    ).toEqual(['Neha', 'Sanjay']);
+    const pendingRecords = requests.json<{ docs: { data: { frnm: string; cdate?: string } }[] }>()
+      .docs;
+    expect(pendingRecords.map((doc) => doc.data.frnm).sort()).toEqual(['Neha', 'Sanjay']);
+    // The requests screen shows "Created on -" and this stamp.
+    for (const { data } of pendingRecords) {
+      expect(data.cdate).toMatch(/^\d{2} [A-Z][a-z]{2,3} \d{4} \d{2}:\d{2}$/);
+    }
   });
 
   it('takes the passwords and addresses given, and prints no password', async () => {

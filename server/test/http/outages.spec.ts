@@ -312,4 +312,60 @@ describe.runIf(testDatabases().includes('postgres'))('outages of PostgreSQL', ()
       expectOutage(response);
     }
   });
+
+  it.each([
+    [
+      'sign-up',
+      'POST',
+      '/api/auth/sign-up/email',
+      { email: 'new@example.com', password: 'secret1', name: 'New' },
+    ],
+    ['get-session', 'GET', '/api/auth/get-session', undefined],
+    [
+      'send-verification-email',
+      'POST',
+      '/api/auth/send-verification-email',
+      { email: 'resident@example.com' },
+    ],
+    ['sign-in-methods', 'POST', '/api/auth/sign-in-methods', { email: 'resident@example.com' }],
+    [
+      'request-password-reset',
+      'POST',
+      '/api/auth/request-password-reset',
+      { email: 'resident@example.com' },
+    ],
+    [
+      'reset-password',
+      'POST',
+      '/api/auth/reset-password',
+      { newPassword: 'secret22', token: 'abc' },
+    ],
+  ] as const)(
+    'answers the account route %s as an outage while the database is down',
+    async (_route, method, url, payload) => {
+      const response = await app.inject({
+        method,
+        url,
+        headers: { cookie: resident.cookie, origin: 'http://localhost:8080' },
+        ...(payload ? { payload } : {}),
+      });
+      expectOutage(response);
+    },
+  );
+
+  it('shows the password reset page\'s "try again" while the database is down', async () => {
+    const response = await app.inject({
+      method: 'POST',
+      url: '/api/auth/new-password',
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        origin: 'http://localhost:8080',
+      },
+      payload: new URLSearchParams({ token: 'abc', newPassword: 'secret22' }).toString(),
+    });
+    expect(response.statusCode).toBe(503);
+    expect(response.headers['retry-after']).toBe('5');
+    expect(response.headers['content-type']).toMatch(/^text\/html/);
+    expect(response.body).toContain('Your password has not been changed yet.');
+  });
 });

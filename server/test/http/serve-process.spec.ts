@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
@@ -8,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   ensureServerBuilt,
   startServerProcess,
+  watchProcess,
   type ServerProcess,
 } from '../support/built-server.js';
 import { createPostgresDatabase, testDatabases } from '../support/test-app.js';
@@ -354,6 +356,61 @@ describe('npm start', () => {
     server.child.kill('SIGTERM');
     expect(await server.exited).toBe(0);
   });
+
+  function isRunning(pid: number): boolean {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  // npm stands between the operator (or a supervisor) and the server: a signal to npm, or to
+  // its whole process group as Ctrl+C sends it, must stop the server gracefully.
+  it.each([
+    ['SIGTERM to npm', (npm: ServerProcess) => npm.child.kill('SIGTERM')],
+    [
+      'Ctrl+C (SIGINT to the process group)',
+      (npm: ServerProcess) => process.kill(-npm.child.pid!, 'SIGINT'),
+    ],
+  ])(
+    'run through npm, stops on %s and leaves no server running',
+    async (_case, sendStop) => {
+      const appDir = join(root, 'npm-run-app');
+      await mkdir(appDir, { recursive: true });
+      await writeFile(join(appDir, 'index.html'), '<!doctype html><title>Quorvale</title>');
+      const npm = watchProcess(
+        spawn('npm', ['start'], {
+          cwd: repositoryRoot,
+          detached: true,
+          env: {
+            PATH: process.env['PATH'] ?? '',
+            HOME: process.env['HOME'] ?? tmpdir(),
+            DATA_DIR: join(root, 'npm-run'),
+            PORT: '0',
+            APP_DIR: appDir,
+          },
+          stdio: ['ignore', 'pipe', 'pipe'],
+        }),
+      );
+      const [line, port] = await npm.waitForOutput(
+        /^.*Quorvale is running at http:\/\/localhost:(\d+).*$/m,
+        60_000,
+      );
+      const serverPid = (JSON.parse(line) as { pid: number }).pid;
+      expect(serverPid).not.toBe(npm.child.pid);
+      expect((await fetch(`http://127.0.0.1:${port}/healthz`)).status).toBe(200);
+
+      sendStop(npm);
+      expect(await npm.exited).toBe(0);
+      expect(npm.output()).toMatch(/received: finishing open requests/);
+      expect(npm.output()).toContain('"msg":"stopped"');
+      expect(npm.output()).not.toContain('stopping at once');
+      expect(isRunning(serverPid)).toBe(false);
+    },
+    90_000,
+  );
 });
 
 describe('admin command line', () => {

@@ -88,6 +88,11 @@ export function startServerProcess(
     env: { PATH: process.env['PATH'] ?? '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  return watchProcess(child);
+}
+
+/** Collects the output of a process started with piped stdout and stderr. */
+export function watchProcess(child: ChildProcess): ServerProcess {
   let text = '';
   const listeners = new Set<() => void>();
   const append = (chunk: Buffer) => {
