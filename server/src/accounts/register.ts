@@ -18,7 +18,7 @@ import type { Caller } from '../rules/standing.js';
 import { defaultHashingBounds, type HashingBounds } from './hashing-queue.js';
 import { registerLandingPages } from './landing-pages.js';
 import { registerPasswordResetPage } from './password-reset-page.js';
-import { createSessionAnswer } from './session-answer.js';
+import { createSessionAnswer, sessionTokenField } from './session-answer.js';
 import { createCallerResolver } from '../caller/session-select.js';
 import { storedSessionTokenOf } from '../caller/session-token.js';
 import { signInMethods } from './sign-in-methods.js';
@@ -100,17 +100,32 @@ function passwordOf(body: unknown): string | null {
 }
 
 /**
- * A session of a disabled account is no session, even one that a sign-in racing the disabling
- * created after the disabling had ended the others.
+ * The library's get-session answer as the app gets it: a session of a disabled account is no
+ * session, even one that a sign-in racing the disabling created after the disabling had ended
+ * the others; and the session token, which the cookie already carries out of the scripts'
+ * reach, is neither in the body nor in a header.
  */
-async function withoutDisabled(response: Response): Promise<Response> {
+async function sessionForTheApp(response: Response): Promise<Response> {
   if (!response.ok) return response;
-  const body = (await response.clone().json()) as { user?: { banned?: unknown } } | null;
-  if (!body?.user?.banned) return response;
+  const body = (await response.clone().json()) as {
+    session?: Record<string, unknown>;
+    user?: { banned?: unknown };
+  } | null;
   const headers = new Headers(response.headers);
-  headers.delete('set-cookie');
-  return new Response('null', { status: 200, headers });
+  headers.delete('set-auth-token');
+  if (body?.user?.banned) {
+    headers.delete('set-cookie');
+    return new Response('null', { status: 200, headers });
+  }
+  if (!body?.session) return new Response(response.body, { status: response.status, headers });
+  const session = { ...body.session };
+  delete session[sessionTokenField];
+  headers.delete('content-length');
+  return new Response(JSON.stringify({ ...body, session }), { status: response.status, headers });
 }
+
+/** Answers that carry an account or a session: no cache along the way keeps them. */
+const privateAnswers = new Set(['/sign-up/email', '/sign-in/email']);
 
 /** Mounts the account routes under /api/auth and gives the document routes their caller. */
 export async function registerAccounts(
@@ -163,6 +178,7 @@ export async function registerAccounts(
         const message = `No account route ${request.method} ${authBasePath}${path}`;
         return authError(reply, 404, 'NOT_FOUND', message);
       }
+      if (privateAnswers.has(path)) reply.header('cache-control', 'no-store');
       if (route.body) {
         const body = route.body.safeParse(request.body);
         if (!body.success) {
@@ -194,7 +210,7 @@ export async function registerAccounts(
       }
       await sendWebResponse(
         reply,
-        path === '/get-session' ? await withoutDisabled(response) : response,
+        path === '/get-session' ? await sessionForTheApp(response) : response,
       );
       return reply;
     },

@@ -1,4 +1,4 @@
-import { queryLimit } from '@quorvale/vocabulary';
+import { approvalStatus, queryLimit } from '@quorvale/vocabulary';
 import type { DatabaseHandle } from '../db/database-handle.js';
 import { storedBoolean, storedDate } from '../db/stored-values.js';
 import { documentStoreInTransaction } from '../documents/store.js';
@@ -14,14 +14,21 @@ export interface AccountToRemove {
   readonly email: string;
 }
 
+export interface RemovedAccount {
+  /** The member records under the account's address, its registration record among them. */
+  readonly records: string[];
+  /** The add-member requests the account filed that were still waiting for a decision. */
+  readonly requests: string[];
+}
+
 /**
- * Deletes the account (its sessions and password go with it) and the member records under its
- * address, its registration record among them, in one transaction. Gives the records deleted.
+ * Deletes the account (its sessions and password go with it), the member records under its
+ * address and the add-member requests it filed that are still pending, in one transaction.
  */
 export async function removeAccount(
   handle: DatabaseHandle,
   account: AccountToRemove,
-): Promise<string[]> {
+): Promise<RemovedAccount> {
   return handle.db.transaction().execute(async (transaction) => {
     const store = documentStoreInTransaction(handle, transaction);
     const records = await store.query('memd', {
@@ -29,8 +36,22 @@ export async function removeAccount(
       limit: queryLimit,
     });
     for (const record of records) await store.delete('memd', record.id);
+    const filed = await transaction
+      .selectFrom('document')
+      .select('id')
+      .where('collection', '=', 'memd')
+      .where('written_by', '=', account.id)
+      .execute();
+    const requests: string[] = [];
+    for (const { id } of filed) {
+      const request = await store.get('memd', id);
+      // A decided request is a member of its flat now, whoever filed it.
+      if (request?.data['aprved'] !== approvalStatus.pending || 'email' in request.data) continue;
+      await store.delete('memd', id);
+      requests.push(id);
+    }
     await transaction.deleteFrom('user').where('id', '=', account.id).execute();
-    return records.map((record) => record.id);
+    return { records: records.map((record) => record.id), requests };
   });
 }
 
