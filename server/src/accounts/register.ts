@@ -13,11 +13,18 @@ import {
   type LimitedRoute,
 } from './account-rate-limits.js';
 import { authError, authErrorHandler } from './auth-reply.js';
-import { authBasePath, createAuth, maxPasswordLength, minPasswordLength } from './auth.js';
+import {
+  authBasePath,
+  createAuth,
+  maxPasswordLength,
+  minPasswordLength,
+  type AuthDependencies,
+} from './auth.js';
 import type { Caller } from '../rules/standing.js';
 import { defaultHashingBounds, type HashingBounds } from './hashing-queue.js';
 import { registerLandingPages } from './landing-pages.js';
 import { registerPasswordResetPage } from './password-reset-page.js';
+import { withVerifiedCredential } from './credential-guard.js';
 import { createSessionAnswer, sessionTokenField } from './session-answer.js';
 import { createCallerResolver } from '../caller/session-select.js';
 import { storedSessionTokenOf } from '../caller/session-token.js';
@@ -86,6 +93,8 @@ export interface AccountsOptions {
   /** Rate limits and hashing bounds other than the server's own; tests make them small. */
   readonly rateLimits?: AccountRateLimits;
   readonly hashing?: HashingBounds;
+  /** What goes when a reset link first proves an account's address (`AuthDependencies`). */
+  readonly addressProven?: AuthDependencies['addressProven'];
 }
 
 /** A sign-up's password worth hashing ahead: one the library will not refuse for its length. */
@@ -130,10 +139,17 @@ const privateAnswers = new Set(['/sign-up/email', '/sign-in/email']);
 /** Mounts the account routes under /api/auth and gives the document routes their caller. */
 export async function registerAccounts(
   app: FastifyInstance,
-  { config, handle, mailer, rateLimits, hashing }: AccountsOptions,
+  { config, handle, mailer, rateLimits, hashing, addressProven }: AccountsOptions,
 ): Promise<Accounts> {
   const passwords = createAccountPasswords(hashing ?? defaultHashingBounds);
-  const auth = await createAuth({ config, handle, mailer, log: app.log, passwords });
+  const auth = await createAuth({
+    config,
+    handle,
+    mailer,
+    log: app.log,
+    passwords,
+    ...(addressProven ? { addressProven } : {}),
+  });
   const { count, withinLimits } = createAccountRateLimits(handle, rateLimits);
   const origin = new URL(config.publicUrl).origin;
   const sessionAnswer = await createSessionAnswer(handle, auth);
@@ -204,7 +220,7 @@ export async function registerAccounts(
       const release = password === null ? null : await passwords.hashAhead(password);
       let response: Response;
       try {
-        response = await auth.handler(toWebRequest(request, origin));
+        response = await withVerifiedCredential(() => auth.handler(toWebRequest(request, origin)));
       } finally {
         release?.();
       }

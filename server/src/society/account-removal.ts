@@ -55,6 +55,26 @@ export async function removeAccount(
   });
 }
 
+/**
+ * Deletes the pending member records under the account's address: what whoever held the
+ * account before its mailbox was proven filed in its name. Gives the records deleted.
+ */
+export async function removePendingRegistration(
+  handle: DatabaseHandle,
+  account: AccountToRemove,
+): Promise<string[]> {
+  return handle.db.transaction().execute(async (transaction) => {
+    const store = documentStoreInTransaction(handle, transaction);
+    const records = await store.query('memd', {
+      where: [{ field: 'email', op: '==', value: account.email }],
+      limit: queryLimit,
+    });
+    const pending = records.filter((record) => record.data['aprved'] === approvalStatus.pending);
+    for (const record of pending) await store.delete('memd', record.id);
+    return pending.map((record) => record.id);
+  });
+}
+
 /** Removes the accounts whose address has stayed unverified for `unverifiedAccountDays`. */
 export async function expireUnverifiedAccounts(
   handle: DatabaseHandle,
