@@ -14,6 +14,8 @@ import { AdminCommandError } from '../../src/shared/admin-command.js';
 
 let root: string;
 let databaseFile: string;
+/** A copy of the freshly migrated database, which the cases below tamper with. */
+let pristine: string;
 let usualUmask: number;
 const printed: string[] = [];
 const context = () => ({
@@ -28,7 +30,7 @@ const digestOf = (file: string) => createHash('sha256').update(readFileSync(file
 /** A copy of the server's database with `change` made to it, as a tampered backup would be. */
 function tampered(name: string, change: (connection: SqliteDatabase.Database) => void): string {
   const file = join(root, name);
-  copyFileSync(databaseFile, file);
+  copyFileSync(pristine, file);
   const connection = new SqliteDatabase(file);
   try {
     change(connection);
@@ -47,6 +49,8 @@ beforeAll(async () => {
   } finally {
     await handle.close();
   }
+  pristine = join(root, 'pristine.sqlite');
+  copyFileSync(databaseFile, pristine);
 });
 afterAll(() => rm(root, { recursive: true, force: true }));
 beforeEach(() => {
@@ -66,6 +70,18 @@ describe('backups only the server owner reads', () => {
     const kept = readdirSync(root).filter((name) => name.includes('.before-restore-'));
     expect(kept).toHaveLength(1);
     expect(modeOf(join(root, kept[0]!))).toBe(0o600);
+  });
+
+  it('restores a backup of an older schema version, which the server then migrates', async () => {
+    const older = join(root, 'older.sqlite');
+    const handle = await openDatabase(`file:${older}`);
+    try {
+      await runNumberedMigrations(handle, migrations.slice(0, -1));
+    } finally {
+      await handle.close();
+    }
+    await run('restore', older);
+    expect(printed.at(-2)).toContain(`schema version ${migrations.length - 1}`);
   });
 
   const version = String(migrations.length);
