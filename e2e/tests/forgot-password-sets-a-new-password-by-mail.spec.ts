@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { request } from '../support/api.js';
+import { queryDocuments, request, signInOverApi } from '../support/api.js';
 import { shoot } from '../support/browser.js';
 import { mailAddressedTo, mailTexts } from '../support/mail.js';
 import {
@@ -10,7 +10,6 @@ import {
   continueWithEmail,
   newResident,
   residentOverApi,
-  signInThroughUi,
   until,
   waitForText,
 } from '../support/residents.js';
@@ -76,8 +75,15 @@ describe('forgot password', () => {
     });
     expect(strangerSession.body).toBeNull();
 
-    // The link came to the mailbox, so the address is verified; the request still waits.
-    await signInThroughUi(page, resident.email, 'mailbox-owner-1');
-    await waitForText(page, 'Sign-In approval pending');
+    // The link came to the mailbox, so the address is verified, and the stranger's request in
+    // its name is gone: the owner starts clean, with no request to approve.
+    const owner = await signInOverApi(system.server, resident.email, 'mailbox-owner-1');
+    expect(
+      await queryDocuments(system.server, owner, 'memd', {
+        where: [{ field: 'email', op: '==', value: resident.email }],
+        limit: 1,
+      }),
+    ).toEqual([]);
+    expect((await system.server.admin('approve', resident.email)).code).not.toBe(0);
   });
 });

@@ -3,6 +3,8 @@ import { APIError } from 'better-auth/api';
 import { bearer } from 'better-auth/plugins/bearer';
 import { getAdapter } from 'better-auth/db/adapter';
 import type { DBAdapter } from 'better-auth';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
 import type { DatabaseHandle } from '../db/database-handle.js';
 import type { Mailer } from '../mail/mailer.js';
 import { passwordResetMail } from '../mail/password-reset-mail.js';
@@ -11,8 +13,10 @@ import type { Config } from '../settings/config.js';
 import { storedBoolean } from '../db/stored-values.js';
 import { foldedLog } from '../shared/folded-log.js';
 import type { AccountPasswords } from './account-passwords.js';
+import { credentialVerified, guardingCredentials } from './credential-guard.js';
 import { createOriginRefusalLog } from './origin-refusal-log.js';
-import { withStoredSessionTokens } from './stored-session-token.js';
+import { resetLinkStorage } from './stored-reset-token.js';
+import { keepingSessionDigests, withStoredSessionTokens } from './stored-session-token.js';
 
 export const authBasePath = '/api/auth';
 /** Where the verification link lands, with `?error=...` when the link is invalid or expired. */
@@ -51,6 +55,7 @@ export function schemaOptions(handle: DatabaseHandle) {
         banned: { type: 'boolean', required: false, input: false, defaultValue: false },
       },
     },
+    verification: { storeIdentifier: resetLinkStorage },
     plugins: [bearer()],
   } satisfies BetterAuthOptions;
 }
@@ -61,6 +66,14 @@ export interface AuthDependencies {
   readonly mailer: Mailer;
   readonly log: AuthLog;
   readonly passwords: AccountPasswords;
+  /**
+   * Called when a reset link first proves the mailbox of an account whose address nobody had
+   * verified: what the account's earlier holder filed in its name goes.
+   */
+  readonly addressProven?: (account: {
+    readonly id: string;
+    readonly email: string;
+  }) => Promise<void>;
 }
 
 export function verificationLink(publicUrl: string, token: string): string {
@@ -75,7 +88,14 @@ export function passwordResetLink(publicUrl: string, token: string): string {
 // The library's own line for a refused origin; it names neither the setting nor how often.
 const invalidOrigin = 'Invalid origin: ';
 
-export function authOptions({ config, handle, mailer, log, passwords }: AuthDependencies) {
+export function authOptions({
+  config,
+  handle,
+  mailer,
+  log,
+  passwords,
+  addressProven,
+}: AuthDependencies) {
   const secure = config.publicUrl.startsWith('https://');
   const originRefused = createOriginRefusalLog(config, log);
   return {
@@ -92,7 +112,14 @@ export function authOptions({ config, handle, mailer, log, passwords }: AuthDepe
       autoSignIn: true,
       minPasswordLength,
       maxPasswordLength,
-      password: { hash: passwords.hash, verify: passwords.verify },
+      password: {
+        hash: passwords.hash,
+        async verify(data) {
+          const verified = await passwords.verify(data);
+          if (verified) credentialVerified(data.hash);
+          return verified;
+        },
+      },
       resetPasswordTokenExpiresIn: 60 * 60,
       // Whoever held the account before the owner of the address took it back is signed out.
       revokeSessionsOnPasswordReset: true,
@@ -103,11 +130,14 @@ export function authOptions({ config, handle, mailer, log, passwords }: AuthDepe
       },
       // The link came by mail, which shows that the address is the resetter's own.
       async onPasswordReset({ user }) {
-        await handle.db
+        const proven = await handle.db
           .updateTable('user')
           .set({ emailVerified: storedBoolean(handle.dialect, true) })
           .where('id', '=', user.id)
-          .execute();
+          .where('emailVerified', '=', storedBoolean(handle.dialect, false))
+          .executeTakeFirst();
+        // Only the reset that made the address verified, however many run at once.
+        if (proven.numUpdatedRows > 0n) await addressProven?.({ id: user.id, email: user.email });
       },
     },
     emailVerification: {
@@ -181,13 +211,26 @@ export function authOptions({ config, handle, mailer, log, passwords }: AuthDepe
 }
 
 function authOver(options: ReturnType<typeof authOptions>, adapter: DBAdapter) {
-  return betterAuth({ ...options, database: () => withStoredSessionTokens(adapter) });
+  return betterAuth({ ...options, database: () => adapter });
 }
 
-/** The account library over the database, keeping session tokens only as digests. */
+/**
+ * The library's adapter over the database: session tokens and reset links kept as digests, and
+ * a session created only with the password it was verified with (`credential-guard.ts`).
+ */
+async function accountsAdapter(options: ReturnType<typeof authOptions>, handle: DatabaseHandle) {
+  const over = (db: Kysely<Database>, transaction: boolean) =>
+    getAdapter({ ...options, database: { db, type: handle.dialect, transaction } });
+  const adapter = withStoredSessionTokens(await over(handle.db, true));
+  return guardingCredentials(handle, adapter, async (transaction) =>
+    keepingSessionDigests(await over(transaction, false)),
+  );
+}
+
+/** The account library over the database. */
 export async function createAuth(dependencies: AuthDependencies) {
   const options = authOptions(dependencies);
-  return authOver(options, await getAdapter(options));
+  return authOver(options, await accountsAdapter(options, dependencies.handle));
 }
 
 export type Auth = ReturnType<typeof authOver>;

@@ -13,12 +13,19 @@ import {
   type LimitedRoute,
 } from './account-rate-limits.js';
 import { authError, authErrorHandler } from './auth-reply.js';
-import { authBasePath, createAuth, maxPasswordLength, minPasswordLength } from './auth.js';
+import {
+  authBasePath,
+  createAuth,
+  maxPasswordLength,
+  minPasswordLength,
+  type AuthDependencies,
+} from './auth.js';
 import type { Caller } from '../rules/standing.js';
 import { defaultHashingBounds, type HashingBounds } from './hashing-queue.js';
 import { registerLandingPages } from './landing-pages.js';
 import { registerPasswordResetPage } from './password-reset-page.js';
-import { createSessionAnswer } from './session-answer.js';
+import { withVerifiedCredential } from './credential-guard.js';
+import { createSessionAnswer, sessionTokenField } from './session-answer.js';
 import { createCallerResolver } from '../caller/session-select.js';
 import { storedSessionTokenOf } from '../caller/session-token.js';
 import { signInMethods } from './sign-in-methods.js';
@@ -86,6 +93,8 @@ export interface AccountsOptions {
   /** Rate limits and hashing bounds other than the server's own; tests make them small. */
   readonly rateLimits?: AccountRateLimits;
   readonly hashing?: HashingBounds;
+  /** What goes when a reset link first proves an account's address (`AuthDependencies`). */
+  readonly addressProven?: AuthDependencies['addressProven'];
 }
 
 /** A sign-up's password worth hashing ahead: one the library will not refuse for its length. */
@@ -100,25 +109,47 @@ function passwordOf(body: unknown): string | null {
 }
 
 /**
- * A session of a disabled account is no session, even one that a sign-in racing the disabling
- * created after the disabling had ended the others.
+ * The library's get-session answer as the app gets it: a session of a disabled account is no
+ * session, even one that a sign-in racing the disabling created after the disabling had ended
+ * the others; and the session token, which the cookie already carries out of the scripts'
+ * reach, is neither in the body nor in a header.
  */
-async function withoutDisabled(response: Response): Promise<Response> {
+async function sessionForTheApp(response: Response): Promise<Response> {
   if (!response.ok) return response;
-  const body = (await response.clone().json()) as { user?: { banned?: unknown } } | null;
-  if (!body?.user?.banned) return response;
+  const body = (await response.clone().json()) as {
+    session?: Record<string, unknown>;
+    user?: { banned?: unknown };
+  } | null;
   const headers = new Headers(response.headers);
-  headers.delete('set-cookie');
-  return new Response('null', { status: 200, headers });
+  headers.delete('set-auth-token');
+  if (body?.user?.banned) {
+    headers.delete('set-cookie');
+    return new Response('null', { status: 200, headers });
+  }
+  if (!body?.session) return new Response(response.body, { status: response.status, headers });
+  const session = { ...body.session };
+  delete session[sessionTokenField];
+  headers.delete('content-length');
+  return new Response(JSON.stringify({ ...body, session }), { status: response.status, headers });
 }
+
+/** Answers that carry an account or a session: no cache along the way keeps them. */
+const privateAnswers = new Set(['/sign-up/email', '/sign-in/email']);
 
 /** Mounts the account routes under /api/auth and gives the document routes their caller. */
 export async function registerAccounts(
   app: FastifyInstance,
-  { config, handle, mailer, rateLimits, hashing }: AccountsOptions,
+  { config, handle, mailer, rateLimits, hashing, addressProven }: AccountsOptions,
 ): Promise<Accounts> {
   const passwords = createAccountPasswords(hashing ?? defaultHashingBounds);
-  const auth = await createAuth({ config, handle, mailer, log: app.log, passwords });
+  const auth = await createAuth({
+    config,
+    handle,
+    mailer,
+    log: app.log,
+    passwords,
+    ...(addressProven ? { addressProven } : {}),
+  });
   const { count, withinLimits } = createAccountRateLimits(handle, rateLimits);
   const origin = new URL(config.publicUrl).origin;
   const sessionAnswer = await createSessionAnswer(handle, auth);
@@ -159,6 +190,7 @@ export async function registerAccounts(
       const message = `No account route ${request.method} ${authBasePath}${path}`;
       return authError(reply, 404, 'NOT_FOUND', message);
     }
+    if (privateAnswers.has(path)) reply.header('cache-control', 'no-store');
     if (route.body) {
       const body = route.body.safeParse(request.body);
       if (!body.success) {
@@ -184,13 +216,13 @@ export async function registerAccounts(
     const release = password === null ? null : await passwords.hashAhead(password);
     let response: Response;
     try {
-      response = await auth.handler(toWebRequest(request, origin));
+      response = await withVerifiedCredential(() => auth.handler(toWebRequest(request, origin)));
     } finally {
       release?.();
     }
     await sendWebResponse(
       reply,
-      path === '/get-session' ? await withoutDisabled(response) : response,
+      path === '/get-session' ? await sessionForTheApp(response) : response,
     );
     return reply;
   };

@@ -20,6 +20,9 @@ interface ModelShape {
 
 type Row = Readonly<Record<string, unknown>>;
 
+/** Left out of every get-session answer: a script of the page has no use for the session itself. */
+export const sessionTokenField = 'token';
+
 /** The fields the library returns of a model, in its order, with `id` last as it puts it. */
 function returnedFields(model: ModelShape): [string, FieldShape][] {
   return [
@@ -72,6 +75,7 @@ export async function createSessionAnswer(handle: DatabaseHandle, auth: Auth) {
   const sessionOf = compiledOnce(handle.db, (token) =>
     sessionSelect(handle.db).select(columns).where('session.token', '=', token),
   );
+  const answeredSession = session!.filter(({ name }) => name !== sessionTokenField);
   const pick = (fields: typeof session, row: Row) =>
     Object.fromEntries(
       fields!.map(({ name, type, alias }) => [name, outputValue(type, row[alias])]),
@@ -90,8 +94,6 @@ export async function createSessionAnswer(handle: DatabaseHandle, auth: Auth) {
     const now = Date.now();
     // Past the update age the library slides the expiry and sends the cookie again.
     if (!(expiresAt > now) || expiresAt - expiresIn * 1000 + updateAge * 1000 <= now) return null;
-    // The table keeps the token's digest; the answer names the token itself, as the library does.
-    const answered = { ...pick(session, row), token };
-    return JSON.stringify({ session: answered, user: pick(user, row) });
+    return JSON.stringify({ session: pick(answeredSession, row), user: pick(user, row) });
   };
 }

@@ -36,7 +36,8 @@ function storedUpdate(update: Record<string, unknown>): Record<string, unknown> 
     : update;
 }
 
-function keepingDigests(adapter: DBTransactionAdapter): DBTransactionAdapter {
+/** The adapter of one transaction with session tokens kept as digests. */
+export function keepingSessionDigests(adapter: DBTransactionAdapter): DBTransactionAdapter {
   return {
     ...adapter,
     async create<Row extends Record<string, unknown>, Created = Row>(data: {
@@ -100,7 +101,8 @@ function keepingDigests(adapter: DBTransactionAdapter): DBTransactionAdapter {
 /** The adapter with session tokens kept as digests, in transactions too. */
 export function withStoredSessionTokens(adapter: DBAdapter): DBAdapter {
   return {
-    ...keepingDigests(adapter),
-    transaction: (work) => adapter.transaction((transaction) => work(keepingDigests(transaction))),
+    ...keepingSessionDigests(adapter),
+    transaction: (work) =>
+      adapter.transaction((transaction) => work(keepingSessionDigests(transaction))),
   };
 }

@@ -1,7 +1,11 @@
 import SqliteDatabase from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
-import { existsSync, renameSync, rmSync, statSync } from 'node:fs';
+import { closeSync, existsSync, openSync, renameSync, rmSync, statSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
+import { openDatabase } from '../db/database.js';
+import { runNumberedMigrations } from '../db/numbered-migrations.js';
 import { sqlitePathOf, whileNotServed } from '../db/sqlite/serving-lock.js';
 import { migrations } from '../migrations/migrate.js';
 import { AdminCommandError } from '../shared/admin-command.js';
@@ -24,6 +28,15 @@ function sqlitePath({ config }: DatabaseFileContext): string {
   const path = sqlitePathOf(config.databaseUrl);
   if (!path) throw new AdminCommandError(postgresAdvice);
   return path;
+}
+
+/**
+ * Creates `file` empty, readable and writable by its owner alone, before any data goes in: it
+ * holds password hashes. SQLite keeps the mode of a file it writes into, and gives its journal
+ * the same.
+ */
+function createPrivateFile(file: string): void {
+  closeSync(openSync(file, 'wx', 0o600));
 }
 
 /** Copies the open database `source` into `file` with SQLite's online backup, all at once. */
@@ -90,6 +103,11 @@ function inspect(file: string): Inspection {
     if (integrity !== 'ok') {
       throw new AdminCommandError(`${file} is damaged: ${integrity}`);
     }
+    if (schemaVersion < 1) {
+      throw new AdminCommandError(
+        `${file} is not a Quorvale database: it records no schema version.`,
+      );
+    }
     if (schemaVersion > migrations.length) {
       throw new AdminCommandError(
         `${file} has schema version ${schemaVersion}, newer than this server's ${migrations.length}: restore it with the newer Quorvale that made it.`,
@@ -98,6 +116,99 @@ function inspect(file: string): Inspection {
     return { schemaVersion, accounts: count('user'), documents: count('document') };
   } finally {
     connection.close();
+  }
+}
+
+type Connection = SqliteDatabase.Database;
+
+/**
+ * What the schema of a database is made of, one line per table, index, trigger and view: a
+ * table by its columns and foreign keys, an index by its table and columns, a trigger or a view
+ * by its statement. SQLite's own tables are left out.
+ */
+function schemaOf(connection: Connection): Map<string, string> {
+  const all = <Row>(text: string, ...values: unknown[]) =>
+    connection.prepare(text).all(...values) as Row[];
+  const entries = all<{ type: string; name: string; tbl_name: string; sql: string | null }>(
+    "select type, name, tbl_name, sql from sqlite_master where name not like 'sqlite_%' order by type, name",
+  );
+  const schema = new Map<string, string>();
+  for (const { type, name, tbl_name: table, sql } of entries) {
+    const key = `${type} ${name}`;
+    if (type === 'table') {
+      const columns = all(
+        'select name, type, "notnull", dflt_value, pk from pragma_table_info(?)',
+        name,
+      );
+      const keys = all(
+        'select "table", "from", "to", on_update, on_delete from pragma_foreign_key_list(?)',
+        name,
+      );
+      schema.set(key, JSON.stringify({ columns, keys }));
+    } else if (type === 'index') {
+      const columns = all<{ name: string | null }>(
+        'select name from pragma_index_info(?) order by seqno',
+        name,
+      ).map((column) => column.name);
+      schema.set(key, JSON.stringify({ table, columns, sql }));
+    } else {
+      schema.set(key, JSON.stringify({ table, sql }));
+    }
+  }
+  // Unique constraints make indexes of SQLite's own naming: they count with their table.
+  for (const { name: table } of entries.filter((entry) => entry.type === 'table')) {
+    const unique = all<{ name: string; unique: number; origin: string }>(
+      'select name, "unique", origin from pragma_index_list(?) where origin != \'c\' order by name',
+      table,
+    );
+    if (unique.length > 0) schema.set(`constraints of ${table}`, JSON.stringify(unique));
+  }
+  return schema;
+}
+
+/** The schema the migrations make for `version`, on a fresh database of their own. */
+async function migratedSchema(version: number): Promise<Map<string, string>> {
+  const folder = await mkdtemp(join(tmpdir(), 'quorvale-schema-'));
+  const file = join(folder, 'reference.sqlite');
+  try {
+    const handle = await openDatabase(`file:${file}`);
+    try {
+      await runNumberedMigrations(handle, migrations.slice(0, version));
+    } finally {
+      await handle.close();
+    }
+    const connection = new SqliteDatabase(file, { readonly: true, fileMustExist: true });
+    try {
+      return schemaOf(connection);
+    } finally {
+      connection.close();
+    }
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+}
+
+/** Refuses a file whose schema is not exactly the one its version stands for. */
+async function checkSchema(file: string, version: number): Promise<void> {
+  const connection = new SqliteDatabase(file, { readonly: true, fileMustExist: true });
+  let found: Map<string, string>;
+  try {
+    found = schemaOf(connection);
+  } finally {
+    connection.close();
+  }
+  const expected = await migratedSchema(version);
+  const problems = [
+    ...[...found.keys()].filter((key) => !expected.has(key)).map((key) => `an extra ${key}`),
+    ...[...expected.keys()].filter((key) => !found.has(key)).map((key) => `no ${key}`),
+    ...[...expected.keys()]
+      .filter((key) => found.has(key) && found.get(key) !== expected.get(key))
+      .map((key) => `a ${key} unlike the migrations' one`),
+  ];
+  if (problems.length > 0) {
+    throw new AdminCommandError(
+      `${file} does not have the schema of a Quorvale database of schema version ${version}: it has ${problems.join(', ')}. Nothing was restored.`,
+    );
   }
 }
 
@@ -130,6 +241,7 @@ const backup: DatabaseFileCommand = {
     // Written beside the target and renamed, so FILE is always a whole backup or the old one.
     const partial = beside(file, 'partial');
     try {
+      createPrivateFile(partial);
       await copyInto(source, partial);
       asOneFile(partial);
       const inspection = inspect(partial);
@@ -157,6 +269,7 @@ const restore: DatabaseFileCommand = {
       throw new AdminCommandError('That file is the database itself.');
     }
     const inspection = inspect(file);
+    await checkSchema(file, inspection.schemaVersion);
     const restored = await whileNotServed(databasePath, async () => {
       let keptAs: string | null = null;
       if (existsSync(databasePath)) {
@@ -164,11 +277,13 @@ const restore: DatabaseFileCommand = {
         const current = new SqliteDatabase(databasePath, { fileMustExist: true });
         try {
           keptAs = `${databasePath}.before-restore-${new Date().toISOString().replace(/[:.]/g, '-')}`;
+          createPrivateFile(keptAs);
           await copyInto(current, keptAs);
         } finally {
           current.close();
         }
       }
+      if (!existsSync(databasePath)) createPrivateFile(databasePath);
       const backupFile = new SqliteDatabase(file, { readonly: true, fileMustExist: true });
       try {
         await copyInto(backupFile, databasePath);

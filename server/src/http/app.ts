@@ -7,6 +7,7 @@ import { createMailer } from '../mail/mailer.js';
 import { migrate } from '../migrations/migrate.js';
 import type { Config, TrustProxy } from '../settings/config.js';
 import { describeDatabase } from '../settings/descriptions.js';
+import { removePendingRegistration } from '../society/account-removal.js';
 import { scheduleExpiry } from '../society/expiry-sweep.js';
 import type { AccountWriteLimit } from './account-write-limit.js';
 import { registerBuiltApp } from './built-app.js';
@@ -140,6 +141,9 @@ async function registerParts(
     config,
     handle,
     mailer,
+    addressProven: async (account) => {
+      await removePendingRegistration(handle, account);
+    },
     ...(accountLimits ?? {}),
   });
   scheduleExpiry(app, handle);

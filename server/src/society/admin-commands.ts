@@ -14,12 +14,15 @@ import { signInRequestCommands } from './sign-in-requests.js';
 
 const remove: AccountCommand = {
   usage: 'EMAIL',
-  summary: 'delete the account, its sessions and its member records, its registration among them',
+  summary:
+    'delete the account, its sessions, its member records (its registration among them) and its pending add-member requests',
   async run(args, context) {
     const user = await findAccount(context, emailArgument(args, 'remove'));
-    const records = await removeAccount(context.handle, user);
+    const { records, requests } = await removeAccount(context.handle, user);
     const removed = records.length > 0 ? ` and its member record(s) ${records.join(', ')}` : '';
-    context.print(`Removed the account ${user.email}${removed}.`);
+    const withdrawn =
+      requests.length > 0 ? `; its pending add-member request(s) ${requests.join(', ')}` : '';
+    context.print(`Removed the account ${user.email}${removed}${withdrawn}.`);
   },
 };
 

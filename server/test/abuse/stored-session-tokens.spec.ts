@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { storedSessionToken } from '../../src/shared/session-token-digest.js';
 import { createTestApp, testDatabases, type TestApp } from '../support/test-app.js';
-import { sessionUser, signUp } from '../accounts/account-helpers.js';
+import { sessionUser, signInRequest, signUp, signUpRequest } from '../accounts/account-helpers.js';
 
 describe.each(testDatabases())('session tokens at rest on %s', (database) => {
   let test: TestApp;
@@ -38,18 +38,21 @@ describe.each(testDatabases())('session tokens at rest on %s', (database) => {
     expect(read.statusCode).toBe(401);
   });
 
-  it('answers get-session with the token itself, on the quick path and after sliding the expiry', async () => {
+  it('keeps the session token out of get-session answers, on the quick path and after sliding the expiry', async () => {
     const account = await signUp(test.app, 'sliding@example.com');
     const bareToken = account.response.json<{ token: string }>().token;
-    const answer = async () =>
-      (
-        await test.app.inject({
-          method: 'GET',
-          url: '/api/auth/get-session',
-          headers: { cookie: account.cookie },
-        })
-      ).json<{ session: { token: string; expiresAt: string } }>().session;
-    expect((await answer()).token).toBe(bareToken);
+    const answer = async () => {
+      const reply = await test.app.inject({
+        method: 'GET',
+        url: '/api/auth/get-session',
+        headers: { cookie: account.cookie },
+      });
+      // A script of the page reads the body and every header but the cookie.
+      expect(reply.body).not.toContain(bareToken);
+      expect(reply.headers['set-auth-token']).toBeUndefined();
+      return reply.json<{ session: { token?: string; expiresAt: string } }>().session;
+    };
+    expect(await answer()).not.toHaveProperty('token');
 
     // Two days into the year, the library slides the expiry and rewrites the row by its token.
     const aged = new Date(Date.now() + 363 * 24 * 60 * 60 * 1000);
@@ -59,9 +62,19 @@ describe.each(testDatabases())('session tokens at rest on %s', (database) => {
       .where('userId', '=', account.uid)
       .execute();
     const slid = await answer();
-    expect(slid.token).toBe(bareToken);
+    expect(slid).not.toHaveProperty('token');
     expect(new Date(slid.expiresAt).getTime()).toBeGreaterThan(aged.getTime());
     expect(await storedTokens(account.uid)).toEqual([storedSessionToken(bareToken)]);
+  });
+
+  it.each([
+    ['a sign-up', () => signUpRequest(test.app, 'cached@example.com'), 200],
+    ['a sign-in', () => signInRequest(test.app, 'cached@example.com'), 200],
+    ['a refused sign-in', () => signInRequest(test.app, 'cached@example.com', 'wrong1'), 401],
+  ])('answers %s so that no cache on the way keeps it', async (_case, send, status) => {
+    const reply = await send();
+    expect(reply.statusCode).toBe(status);
+    expect(reply.headers['cache-control']).toBe('no-store');
   });
 
   it('ends the session on sign-out', async () => {
