@@ -1,13 +1,13 @@
 import SqliteDatabase from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { closeSync, existsSync, openSync, renameSync, rmSync, statSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { copyFile, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import { openDatabase } from '../db/database.js';
 import { runNumberedMigrations } from '../db/numbered-migrations.js';
 import { sqlitePathOf, whileNotServed } from '../db/sqlite/serving-lock.js';
-import { migrations } from '../migrations/migrate.js';
+import { migrate, migrations } from '../migrations/migrate.js';
 import { AdminCommandError } from '../shared/admin-command.js';
 import type { DatabaseFileCommand, DatabaseFileContext } from './command-contexts.js';
 
@@ -103,11 +103,6 @@ function inspect(file: string): Inspection {
     if (integrity !== 'ok') {
       throw new AdminCommandError(`${file} is damaged: ${integrity}`);
     }
-    if (schemaVersion < 1) {
-      throw new AdminCommandError(
-        `${file} is not a Quorvale database: it records no schema version.`,
-      );
-    }
     if (schemaVersion > migrations.length) {
       throw new AdminCommandError(
         `${file} has schema version ${schemaVersion}, newer than this server's ${migrations.length}: restore it with the newer Quorvale that made it.`,
@@ -188,8 +183,28 @@ async function migratedSchema(version: number): Promise<Map<string, string>> {
   }
 }
 
-/** Refuses a file whose schema is not exactly the one its version stands for. */
-async function checkSchema(file: string, version: number): Promise<void> {
+/**
+ * Refuses a file whose schema is not exactly the one its version stands for. A release before
+ * numbered migrations has no version to compare with: a copy of it is migrated, and whatever
+ * it held besides that release's tables (an added trigger, say) is still there to be found.
+ */
+async function checkSchema(file: string, version: number, shownAs = file): Promise<void> {
+  if (version === 0) {
+    const folder = await mkdtemp(join(tmpdir(), 'quorvale-schema-'));
+    try {
+      const copy = join(folder, 'migrated.sqlite');
+      await copyFile(file, copy);
+      const handle = await openDatabase(`file:${copy}`);
+      try {
+        await migrate(handle);
+      } finally {
+        await handle.close();
+      }
+      return await checkSchema(copy, migrations.length, `${file}, once migrated,`);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  }
   const connection = new SqliteDatabase(file, { readonly: true, fileMustExist: true });
   let found: Map<string, string>;
   try {
@@ -207,7 +222,7 @@ async function checkSchema(file: string, version: number): Promise<void> {
   ];
   if (problems.length > 0) {
     throw new AdminCommandError(
-      `${file} does not have the schema of a Quorvale database of schema version ${version}: it has ${problems.join(', ')}. Nothing was restored.`,
+      `${shownAs} does not have the schema of a Quorvale database of schema version ${version}: it has ${problems.join(', ')}. Nothing was restored.`,
     );
   }
 }

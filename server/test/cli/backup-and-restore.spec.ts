@@ -228,6 +228,27 @@ describe('backup and restore refusals', () => {
     ]);
   });
 
+  it('refuses a backup of a release before numbered migrations that holds more than its tables', async () => {
+    const file = join(root, 'older-with-trigger.sqlite');
+    const connection = new SqliteDatabase(file);
+    connection.exec(
+      await readFile(
+        join(import.meta.dirname, '..', 'db', 'fixtures', 'pre-numbered-schema.sqlite.sql'),
+        'utf8',
+      ),
+    );
+    connection.exec(
+      "create trigger everyone_admin after insert on user begin update user set role = 'admin' where id = new.id; end",
+    );
+    connection.close();
+    const fresh = join(root, 'another-machine');
+    const attempt = databaseFileCommands['restore']!.run([file], {
+      config: loadConfig({ DATA_DIR: fresh }),
+      print: () => {},
+    });
+    await expect(attempt).rejects.toThrow(/once migrated, .*an extra trigger everyone_admin/);
+  });
+
   it('refuses to restore a backup of a newer server', async () => {
     const newer = join(dataDir, 'newer.sqlite');
     const handle = await openDatabase(`file:${newer}`);
