@@ -26,7 +26,7 @@ interface Answer {
   readonly setCookie: string[];
 }
 
-const residentsPerAddress = 40;
+const residentsPerAddress = 20;
 
 function send(agent: Agent, baseUrl: string, cookie: string | null, bench: BenchRequest) {
   const body = bench.body === undefined ? undefined : JSON.stringify(bench.body);

@@ -16,6 +16,8 @@ export interface PasswordResetPageOptions {
   resetPassword(token: string, newPassword: string): Promise<PasswordResetOutcome>;
   /** Counts the attempt against the rate limits; false when it is refused. */
   withinLimits(request: FastifyRequest): Promise<boolean>;
+  /** Counts an attempt whose link is known, which goes on to hash; false when it is refused. */
+  withinHashingLimits(request: FastifyRequest, token: string): Promise<boolean>;
 }
 
 const tokenShape = z.string().regex(/^[A-Za-z0-9_-]{1,128}$/);
@@ -93,6 +95,9 @@ export async function registerPasswordResetPage(
       }
       try {
         if (!(await options.withinLimits(request))) return sendPage(reply, 429, busyPage);
+        if (!(await options.withinHashingLimits(request, token))) {
+          return sendPage(reply, 429, busyPage);
+        }
         const outcome = await options.resetPassword(token, newPassword);
         return outcome === 'changed'
           ? sendPage(reply, 200, passwordChangedPage)

@@ -12,9 +12,28 @@ export interface RateLimitVerdict {
   readonly retryAfterSeconds: number;
 }
 
+export interface CountedKey {
+  readonly key: string;
+  readonly limit: RateLimit;
+}
+
+export interface WindowCount {
+  /** Hits in the key's current window; 0 when it has none. */
+  readonly hits: number;
+  /** When that window ends; 0 when it has none. */
+  readonly windowEndsAt: number;
+}
+
 export interface RateLimiter {
-  /** Counts one request under every key, and refuses it when any key is over its limit. */
-  hit(keys: readonly { key: string; limit: RateLimit }[]): Promise<RateLimitVerdict>;
+  /**
+   * Counts one request under each key in turn, and refuses it at the first key over its limit,
+   * leaving the keys after that one uncounted.
+   */
+  hit(keys: readonly CountedKey[]): Promise<RateLimitVerdict>;
+  /** Counts one event under every key, however high the counts are already. */
+  add(keys: readonly CountedKey[]): Promise<void>;
+  /** The counts of the keys' current windows, counting nothing. */
+  peek(keys: readonly CountedKey[]): Promise<WindowCount[]>;
 }
 
 const purgeEvery = 1000;
@@ -90,6 +109,14 @@ export function createRateLimiter(handle: DatabaseHandle, now = () => Date.now()
 
   const waitSeconds = (until: number, at: number) => Math.max(1, Math.ceil((until - at) / 1000));
 
+  async function counted() {
+    hitsSincePurge += 1;
+    if (hitsSincePurge >= purgeEvery) {
+      hitsSincePurge = 0;
+      await purge(now());
+    }
+  }
+
   return {
     async hit(keys) {
       const at = now();
@@ -97,24 +124,49 @@ export function createRateLimiter(handle: DatabaseHandle, now = () => Date.now()
       if (blocked > 0) return { allowed: false, retryAfterSeconds: waitSeconds(blocked, at) };
       // One transaction for all keys: one commit, however many keys a request counts under.
       const refusedUntil = await handle.db.transaction().execute(async (transaction) => {
-        let until = 0;
         for (const { key, limit } of keys) {
           const { hits, windowEndsAt } = await count(transaction, key, limit, at);
           if (hits > limit.max) {
             remember(key, windowEndsAt, at);
-            until = Math.max(until, windowEndsAt);
+            // A refused request does no work, so the keys after it (wider ones) keep their room.
+            return windowEndsAt;
           }
         }
-        return until;
+        return 0;
       });
-      hitsSincePurge += 1;
-      if (hitsSincePurge >= purgeEvery) {
-        hitsSincePurge = 0;
-        await purge(at);
-      }
+      await counted();
       return refusedUntil === 0
         ? { allowed: true, retryAfterSeconds: 0 }
         : { allowed: false, retryAfterSeconds: waitSeconds(refusedUntil, at) };
+    },
+    async add(keys) {
+      if (keys.length === 0) return;
+      const at = now();
+      await handle.db.transaction().execute(async (transaction) => {
+        for (const { key, limit } of keys) await count(transaction, key, limit, at);
+      });
+      await counted();
+    },
+    async peek(keys) {
+      if (keys.length === 0) return [];
+      const at = now();
+      const rows = await handle.db
+        .selectFrom('auth_rate_limit')
+        .select(['key', 'hits', 'window_started_at'])
+        .where(
+          'key',
+          'in',
+          keys.map(({ key }) => key),
+        )
+        .execute();
+      const byKey = new Map(rows.map((row) => [row.key, row]));
+      return keys.map(({ key, limit }) => {
+        const row = byKey.get(key);
+        const windowEndsAt = row ? Number(row.window_started_at) + limit.windowSeconds * 1000 : 0;
+        return row && windowEndsAt > at
+          ? { hits: Number(row.hits), windowEndsAt }
+          : { hits: 0, windowEndsAt: 0 };
+      });
     },
   };
 }

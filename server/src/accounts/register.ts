@@ -9,6 +9,7 @@ import { zodProblems } from '../shared/zod-problems.js';
 import { createAccountPasswords } from './account-passwords.js';
 import {
   createAccountRateLimits,
+  emailOf,
   type AccountRateLimits,
   type LimitedRoute,
 } from './account-rate-limits.js';
@@ -22,6 +23,7 @@ import {
 } from './auth.js';
 import type { Caller } from '../rules/standing.js';
 import { defaultHashingBounds, type HashingBounds } from './hashing-queue.js';
+import { createKnownDevices } from './known-device.js';
 import { registerLandingPages } from './landing-pages.js';
 import { registerPasswordResetPage } from './password-reset-page.js';
 import { withVerifiedCredential } from './credential-guard.js';
@@ -79,6 +81,17 @@ const forwardedRoutes = new Map<string, ForwardedRoute>([
 
 const signInMethodsBody = z.strictObject({ email: z.email().max(320) });
 
+/** What the library hashes a password for; any other sign-in body it refuses first. */
+const hashedSignIn = z.object({ email: z.email(), password: z.string().max(maxPasswordLength) });
+const hashedSignUp = z.object({
+  email: z.email(),
+  password: z.string().min(minPasswordLength).max(maxPasswordLength),
+});
+const hashedReset = z.object({
+  token: z.string().min(1),
+  newPassword: z.string().min(minPasswordLength).max(maxPasswordLength),
+});
+
 export interface Accounts {
   /** The signed-in, enabled account of the request, by session cookie or bearer token. */
   resolveCaller(request: FastifyRequest): Promise<Caller | null>;
@@ -97,15 +110,17 @@ export interface AccountsOptions {
   readonly addressProven?: AuthDependencies['addressProven'];
 }
 
-/** A sign-up's password worth hashing ahead: one the library will not refuse for its length. */
+/** A sign-up's password worth hashing ahead: one the library will not refuse before hashing. */
 function passwordOf(body: unknown): string | null {
-  if (typeof body !== 'object' || body === null || !('password' in body)) return null;
-  const { password } = body;
-  return typeof password === 'string' &&
-    password.length >= minPasswordLength &&
-    password.length <= maxPasswordLength
-    ? password
-    : null;
+  const parsed = hashedSignUp.safeParse(body);
+  return parsed.success ? parsed.data.password : null;
+}
+
+/** Answers a device that has just signed in with the cookie that makes it a known one. */
+function withCookie(response: Response, cookie: string): Response {
+  const headers = new Headers(response.headers);
+  headers.append('set-cookie', cookie);
+  return new Response(response.body, { status: response.status, headers });
 }
 
 /**
@@ -150,9 +165,37 @@ export async function registerAccounts(
     passwords,
     ...(addressProven ? { addressProven } : {}),
   });
-  const { count, withinLimits } = createAccountRateLimits(handle, rateLimits);
+  const limits = createAccountRateLimits(handle, rateLimits);
+  const { withinLimits } = limits;
   const origin = new URL(config.publicUrl).origin;
   const sessionAnswer = await createSessionAnswer(handle, auth);
+  const knownDevices = createKnownDevices(
+    config.authSecret,
+    config.publicUrl.startsWith('https://'),
+  );
+  const { internalAdapter } = await auth.$context;
+
+  /** A reset link that the library will act on: its token is stored and has not expired. */
+  async function resetTokenKnown(token: string): Promise<boolean> {
+    const stored = await internalAdapter.findVerificationValue(`reset-password:${token}`);
+    return stored !== null && stored !== undefined && stored.expiresAt.getTime() > Date.now();
+  }
+
+  /** Whether the request goes on to hash a password, so that it counts under the ceilings. */
+  async function goesOnToHash(path: string, body: unknown): Promise<boolean> {
+    switch (path) {
+      case '/sign-in/email':
+        return hashedSignIn.safeParse(body).success;
+      case '/sign-up/email':
+        return hashedSignUp.safeParse(body).success;
+      case '/reset-password': {
+        const reset = hashedReset.safeParse(body);
+        return reset.success && (await resetTokenKnown(reset.data.token));
+      }
+      default:
+        return false;
+    }
+  }
 
   app.post(
     `${authBasePath}/sign-in-methods`,
@@ -170,7 +213,11 @@ export async function registerAccounts(
   registerLandingPages(app);
   await registerPasswordResetPage(app, {
     async withinLimits(request) {
-      return (await count('password-reset', request)).allowed;
+      return (await limits.count('password-reset', request)).allowed;
+    },
+    async withinHashingLimits(request, token) {
+      if (!(await resetTokenKnown(token))) return true;
+      return (await limits.countHashing('password-reset', request)).allowed;
     },
     async resetPassword(token, newPassword) {
       try {
@@ -198,6 +245,19 @@ export async function registerAccounts(
       }
     }
     if (route.limited && !(await withinLimits(route.limited, request, reply))) return reply;
+    const signIn = path === '/sign-in/email' ? hashedSignIn.safeParse(request.body) : null;
+    const knownDevice =
+      signIn?.success === true && knownDevices.isKnown(request.headers, signIn.data.email);
+    if (signIn?.success && !(await limits.outsideSignInLock(request, reply, knownDevice))) {
+      return reply;
+    }
+    if (
+      route.limited &&
+      (await goesOnToHash(path, request.body)) &&
+      !(await limits.withinHashingLimits(route.limited, request, reply))
+    ) {
+      return reply;
+    }
     if (path === '/get-session') {
       // The app asks at every start: a live session is answered without the library's round.
       const answer = await sessionAnswer(request);
@@ -219,6 +279,10 @@ export async function registerAccounts(
       response = await withVerifiedCredential(() => auth.handler(toWebRequest(request, origin)));
     } finally {
       release?.();
+    }
+    if (signIn?.success && response.status === 401) await limits.signInFailed(request);
+    if (signIn?.success && response.ok && !knownDevice) {
+      response = withCookie(response, knownDevices.cookieFor(emailOf(request.body) ?? ''));
     }
     await sendWebResponse(
       reply,

@@ -1,4 +1,4 @@
-import type { Transaction } from 'kysely';
+import type { CompiledQuery, Transaction } from 'kysely';
 import type { DatabaseHandle } from '../db/database-handle.js';
 import { runOrSend, type StatementRunner } from '../db/statement-runner.js';
 import type { Database } from '../db/schema.js';
@@ -69,6 +69,11 @@ export interface DocumentStore {
   rememberedWrite(accountId: string, key: string): Promise<RememberedWrite | null>;
   /** Inside a transaction, remembers the write with its answer, to commit with it. */
   rememberWrite(write: KeyedWrite, given: { status: number; answer: string }): Promise<void>;
+  /**
+   * Inside a transaction, runs a statement of the caller's own with the transaction's, to commit
+   * with it; its failure fails the transaction.
+   */
+  runInTransaction(query: CompiledQuery): Promise<void>;
   /** Runs `work` in one transaction: what it reads stays true for what it writes. */
   transaction<Result>(work: (store: DocumentStore) => Promise<Result>): Promise<Result>;
   /**
@@ -252,6 +257,11 @@ function storeOver(
     async rememberWrite(write, given) {
       if (!executor.isTransaction) throw new Error('A write is remembered inside its transaction.');
       await runOrSend(executor, statements.keys.insert(write, given));
+    },
+
+    async runInTransaction(query) {
+      if (!executor.isTransaction) throw new Error('A statement joins a transaction here.');
+      await runOrSend(executor, query);
     },
 
     transaction: (work) =>

@@ -5,7 +5,7 @@ import type { DatabaseHandle } from '../db/database-handle.js';
 import { openDatabase } from '../db/database.js';
 import { createMailer } from '../mail/mailer.js';
 import { migrate } from '../migrations/migrate.js';
-import type { Config, TrustProxy } from '../settings/config.js';
+import { trustProxyWarning, type Config, type TrustProxy } from '../settings/config.js';
 import { describeDatabase } from '../settings/descriptions.js';
 import { removePendingRegistration } from '../society/account-removal.js';
 import { scheduleExpiry } from '../society/expiry-sweep.js';
@@ -14,9 +14,12 @@ import { registerBuiltApp } from './built-app.js';
 import { clientErrorReply } from './client-errors.js';
 import {
   connectionOptions,
+  connectionTable,
   cutStalledRequestsOnClose,
   defaultConnectionLimits,
   limitConnections,
+  openFileLimit,
+  trustedProxyPeer,
   type ConnectionLimits,
 } from './connection-limits.js';
 import { registerCrossOrigin } from './cross-origin.js';
@@ -49,7 +52,9 @@ export async function buildApp(
   config: Config,
   options: BuildAppOptions = {},
 ): Promise<FastifyInstance> {
-  const limits = options.connectionLimits ?? defaultConnectionLimits;
+  const wanted = options.connectionLimits ?? defaultConnectionLimits;
+  const fileLimit = openFileLimit();
+  const limits = { ...wanted, maxConnections: connectionTable(wanted.maxConnections, fileLimit) };
   const app = Fastify({
     bodyLimit,
     ...connectionOptions(limits),
@@ -78,8 +83,21 @@ export async function buildApp(
       { schemaVersion },
       `Database: ${describeDatabase(config.databaseUrl)}, schema version ${schemaVersion}`,
     );
-    // Behind a proxy every connection is the proxy's; it bounds its own clients.
-    limitConnections(app.server, limits, config.trustProxy === false);
+    const { maxConnections, maxConnectionsPerClient } = limits;
+    const ofFiles = fileLimit === null ? '' : ` (open-file limit ${fileLimit})`;
+    app.log.info(
+      { maxConnections, maxConnectionsPerClient, openFileLimit: fileLimit },
+      `connections: at most ${maxConnections} in all${ofFiles}, ${maxConnectionsPerClient} of one client`,
+    );
+    if (maxConnections < wanted.maxConnections) {
+      app.log.warn(
+        `The open-file limit allows only ${maxConnections} connections: raise it (ulimit -n, or LimitNOFILE in a systemd unit) for up to ${wanted.maxConnections}`,
+      );
+    }
+    const trustWarning = trustProxyWarning(config.trustProxy);
+    if (trustWarning !== null) app.log.warn(trustWarning);
+    // A trusted proxy's connections carry many clients; every other peer is bounded as one.
+    limitConnections(app.server, limits, trustedProxyPeer(config.trustProxy));
     cutStalledRequestsOnClose(app, limits.requestTimeoutMs);
     await registerParts(app, config, handle, schemaVersion, options);
   } catch (error) {

@@ -91,7 +91,15 @@ export async function registerDocumentRoutes(
   const store = createDocumentStore(options.handle);
   const standings = createSessionStandingResolver(options.handle, store);
 
-  const secondsToWait = createAccountWriteLimiter(options.writeLimit ?? defaultAccountWriteLimit);
+  const writeLimiter = createAccountWriteLimiter(
+    options.handle,
+    options.writeLimit ?? defaultAccountWriteLimit,
+  );
+
+  function tooManyWrites(reply: FastifyReply, wait: number): never {
+    reply.header('retry-after', String(wait));
+    throw new ApiError('resource-exhausted', `Too many writes. Try again in ${wait} seconds.`);
+  }
 
   async function callerOf(request: FastifyRequest): Promise<Caller> {
     const caller = await options.resolveCaller(request);
@@ -102,11 +110,8 @@ export async function registerDocumentRoutes(
   /** The caller of a write, within its account's write limit. */
   async function writerOf(request: FastifyRequest, reply: FastifyReply): Promise<Caller> {
     const caller = await callerOf(request);
-    const wait = secondsToWait(caller.uid);
-    if (wait > 0) {
-      reply.header('retry-after', String(wait));
-      throw new ApiError('resource-exhausted', `Too many writes. Try again in ${wait} seconds.`);
-    }
+    const wait = writeLimiter.secondsRemembered(caller.uid);
+    if (wait > 0) tooManyWrites(reply, wait);
     return caller;
   }
 
@@ -149,6 +154,7 @@ export async function registerDocumentRoutes(
    */
   async function writeChecked<Change>(
     request: FastifyRequest,
+    reply: FastifyReply,
     caller: Caller,
     target: { readonly collection: string; readonly id: string; readonly rules: CollectionRules },
     conditions: WriteConditions,
@@ -178,6 +184,8 @@ export async function registerDocumentRoutes(
     const attempt = () =>
       store.transaction(async (transaction) => {
         await transaction.lock(`document writer ${caller.uid}`);
+        // Counted with the write itself: a write over its account's pace fails here.
+        await writeLimiter.spend(transaction, caller.uid);
         const [standing, existing, remembered] = await Promise.all([
           standingInTransaction(caller, transaction),
           transaction.getLocked(collection, id),
@@ -209,12 +217,23 @@ export async function registerDocumentRoutes(
         if (keyed) await transaction.rememberWrite(keyed, { status: 200, answer });
         return { status: 200, answer, change };
       });
+    const attemptOrRead = async () => {
+      try {
+        return await attempt();
+      } catch (error) {
+        // Another writer created the document after the locked read found none: read it again,
+        // which refuses the write with the document as it is now.
+        if (precondition?.kind === 'absent' && isDuplicateRow(error)) return attempt();
+        throw error;
+      }
+    };
     try {
-      return await attempt();
+      return await attemptOrRead();
     } catch (error) {
-      // Another writer created the document after the locked read found none: read it again,
-      // which refuses the write with the document as it is now.
-      if (precondition?.kind === 'absent' && isDuplicateRow(error)) return attempt();
+      const wait = await writeLimiter.secondsToWait(error, caller.uid);
+      if (wait !== null) tooManyWrites(reply, wait);
+      // A refused write rolled its count back with it; it takes up the pace all the same.
+      if (error instanceof ApiError) await writeLimiter.spendRefused(caller.uid);
       throw error;
     }
   }
@@ -247,32 +266,39 @@ export async function registerDocumentRoutes(
     const data = writtenFields(request, rules);
     const check = (standing: Standing, existing: VersionedDocument | null) =>
       rules.checkSet(standing, id, data, existing?.data ?? null);
-    const written = await writeChecked(request, caller, { collection, id, rules }, conditions, {
-      check,
-      async apply(transaction, standing, existing) {
-        check(standing, existing);
-        if (existing === null && isRequest(collection, data)) {
-          checkOpenRequests(await openRequestsOf(caller, transaction));
-        }
-        const flat = existing === null ? joinedFlat(collection, data) : null;
-        if (flat !== null) {
-          // Two writers to one flat are counted one after the other.
-          await transaction.lock(`flat records ${String(flat.value)}`);
-          const held = await transaction.count(collection, flat);
-          if (held >= maximumFlatRecords) {
-            permissionDenied(
-              `Flat ${String(flat.value)} holds ${held} member records, the most a flat may hold; remove one first.`,
-            );
+    const written = await writeChecked(
+      request,
+      reply,
+      caller,
+      { collection, id, rules },
+      conditions,
+      {
+        check,
+        async apply(transaction, standing, existing) {
+          check(standing, existing);
+          if (existing === null && isRequest(collection, data)) {
+            checkOpenRequests(await openRequestsOf(caller, transaction));
           }
-        }
-        const version = await transaction.set(collection, id, data, {
-          writer: caller.uid,
-          ...(existing ? { replacing: existing.data } : {}),
-          ...(conditions.precondition?.kind === 'absent' ? { onlyNew: true } : {}),
-        });
-        return { version, change: { before: existing?.data ?? null, after: data } };
+          const flat = existing === null ? joinedFlat(collection, data) : null;
+          if (flat !== null) {
+            // Two writers to one flat are counted one after the other.
+            await transaction.lock(`flat records ${String(flat.value)}`);
+            const held = await transaction.count(collection, flat);
+            if (held >= maximumFlatRecords) {
+              permissionDenied(
+                `Flat ${String(flat.value)} holds ${held} member records, the most a flat may hold; remove one first.`,
+              );
+            }
+          }
+          const version = await transaction.set(collection, id, data, {
+            writer: caller.uid,
+            ...(existing ? { replacing: existing.data } : {}),
+            ...(conditions.precondition?.kind === 'absent' ? { onlyNew: true } : {}),
+          });
+          return { version, change: { before: existing?.data ?? null, after: data } };
+        },
       },
-    });
+    );
     if (written.change) options.written({ collection, id, ...written.change });
     return sendJsonText(reply, written.answer, written.status);
   });
@@ -286,17 +312,24 @@ export async function registerDocumentRoutes(
       rules.checkUpdate(standing, id, fields, existing?.data ?? null);
       if (!existing) throw new ApiError('not-found', `No document ${collection}/${id} to update.`);
     };
-    const written = await writeChecked(request, caller, { collection, id, rules }, conditions, {
-      check,
-      async apply(transaction, standing, existing) {
-        check(standing, existing);
-        const before = existing!.data;
-        // Merged here from the locked read, which the store need not make again.
-        const after = { ...before, ...fields };
-        const version = await transaction.set(collection, id, after, { replacing: before });
-        return { version, change: { before, after } };
+    const written = await writeChecked(
+      request,
+      reply,
+      caller,
+      { collection, id, rules },
+      conditions,
+      {
+        check,
+        async apply(transaction, standing, existing) {
+          check(standing, existing);
+          const before = existing!.data;
+          // Merged here from the locked read, which the store need not make again.
+          const after = { ...before, ...fields };
+          const version = await transaction.set(collection, id, after, { replacing: before });
+          return { version, change: { before, after } };
+        },
       },
-    });
+    );
     if (written.change) options.written({ collection, id, ...written.change });
     return sendJsonText(reply, written.answer, written.status);
   });
@@ -307,14 +340,21 @@ export async function registerDocumentRoutes(
     const conditions = writeConditionsOf(request);
     const check = (standing: Standing, existing: VersionedDocument | null) =>
       rules.checkDelete(standing, id, existing?.data ?? null);
-    const written = await writeChecked(request, caller, { collection, id, rules }, conditions, {
-      check,
-      async apply(transaction, standing, existing) {
-        check(standing, existing);
-        await transaction.delete(collection, id);
-        return { change: undefined };
+    const written = await writeChecked(
+      request,
+      reply,
+      caller,
+      { collection, id, rules },
+      conditions,
+      {
+        check,
+        async apply(transaction, standing, existing) {
+          check(standing, existing);
+          await transaction.delete(collection, id);
+          return { change: undefined };
+        },
       },
-    });
+    );
     return sendJsonText(reply, written.answer, written.status);
   });
 

@@ -9,6 +9,7 @@ import { termsByDocumentCoveredMigration } from './0006-terms-by-document-covere
 import { documentVersionsMigration } from './0007-document-versions.js';
 import { writeKeysAndReadinessMigration } from './0008-write-keys-and-readiness.js';
 import { storedResetLinksMigration } from './0009-stored-reset-links.js';
+import { accountWritePaceMigration } from './0010-account-write-pace.js';
 import { adoptPreNumberedSchema } from './pre-numbered-schema.js';
 
 /** Every migration, oldest first: a new one goes at the end with the next number. */
@@ -22,6 +23,7 @@ export const migrations: readonly NumberedMigration[] = [
   documentVersionsMigration,
   writeKeysAndReadinessMigration,
   storedResetLinksMigration,
+  accountWritePaceMigration,
 ];
 
 /**

@@ -360,6 +360,28 @@ function parseTrustProxy(value: string | undefined): TrustProxy {
   return entries;
 }
 
+/**
+ * The warning a start logs for a `TRUST_PROXY` that a direct client can fool: a hop count
+ * believes whatever any peer forwards, and a range believes every peer inside it.
+ */
+export function trustProxyWarning(trust: TrustProxy): string | null {
+  if (trust === false) return null;
+  if (typeof trust === 'number') {
+    return `TRUST_PROXY=${trust} is a hop count: a client that reaches the server directly, not through the proxy, chooses its own address in X-Forwarded-For and so its own rate limits. Name the proxy's address instead, or let only the proxy reach the server.`;
+  }
+  const ranges = trust.filter(
+    (entry) => entry === 'linklocal' || entry === 'uniquelocal' || isWideRange(entry),
+  );
+  if (ranges.length === 0) return null;
+  return `TRUST_PROXY names the range ${ranges.join(', ')}: any client inside it that reaches the server directly chooses its own address in X-Forwarded-For and so its own rate limits. Name the proxy's own address if clients share that range.`;
+}
+
+function isWideRange(entry: string): boolean {
+  const [address = '', prefix] = entry.split('/');
+  if (prefix === undefined) return false;
+  return Number(prefix) < (isIP(address) === 4 ? 32 : 128);
+}
+
 function isAddressOrRange(entry: string): boolean {
   const [address = '', prefix, ...rest] = entry.split('/');
   const version = isIP(address);

@@ -119,9 +119,18 @@ export interface ReadinessProbeTable {
   checked_at: ColumnType<number | string, number, number>;
 }
 
+/** The pace of an account's document writes, in milliseconds since the epoch. */
+export interface AccountWritePaceTable {
+  account_id: string;
+  ready_at: ColumnType<number | string, number, number>;
+  written_at: ColumnType<number | string, number, number>;
+  burst_ms: ColumnType<number | string, number, number>;
+}
+
 export interface WriteKeyTables {
   write_key: WriteKeyTable;
   readiness_probe: ReadinessProbeTable;
+  account_write_pace: AccountWritePaceTable;
 }
 
 /** Kysely's view of every table of the server. */

@@ -1,7 +1,13 @@
+import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { DatabaseHandle } from '../../src/db/database-handle.js';
+import { openDatabase } from '../../src/db/database.js';
+import { createDocumentStore } from '../../src/documents/store.js';
 import { createAccountWriteLimiter } from '../../src/http/account-write-limit.js';
+import { buildApp } from '../../src/http/app.js';
+import { signUp } from '../accounts/account-helpers.js';
 import { maximumFlatRecords } from '../../src/rules/flat-records.js';
-import { testDatabases } from '../support/test-app.js';
+import { createTestApp, testDatabases, type TestApp } from '../support/test-app.js';
 import { createSignedInSociety, type SignedInSociety } from '../rules/signed-in-society.js';
 import {
   addedMember,
@@ -202,18 +208,79 @@ describe.each(testDatabases())('the write limit of an account on %s', (database)
   });
 });
 
-describe('the write bucket of an account', () => {
-  it('gives a burst, then writes at its steady rate, per account', () => {
-    let now = 0;
-    const secondsToWait = createAccountWriteLimiter({ burst: 3, perSecond: 0.5 }, () => now);
-    expect([1, 2, 3, 4].map(() => secondsToWait('a'))).toEqual([0, 0, 0, 2]);
-    expect(secondsToWait('b')).toBe(0);
-    now = 1_000;
-    expect(secondsToWait('a')).toBe(1);
-    now = 2_000;
-    expect(secondsToWait('a')).toBe(0);
-    expect(secondsToWait('a')).toBe(2);
-    now = 60_000;
-    expect([1, 2, 3, 4].map(() => secondsToWait('a'))).toEqual([0, 0, 0, 2]);
+describe.each(testDatabases())('the write limit across two processes on %s', (database) => {
+  const writeLimit = { burst: 10, perSecond: 0.01 };
+  let society: SignedInSociety;
+  let otherHandle: DatabaseHandle;
+  let other: FastifyInstance;
+
+  beforeAll(async () => {
+    society = await createSignedInSociety(database, { writeLimit });
+    await society.reseed();
+    otherHandle = await openDatabase(society.test.config.databaseUrl);
+    other = await buildApp(society.test.config, { handle: otherHandle, writeLimit });
+  });
+  afterAll(async () => {
+    await other.close();
+    await otherHandle.close();
+    await society.close();
+  });
+
+  it("counts an account's writes to both processes under one limit", async () => {
+    const statuses: number[] = [];
+    for (let index = 0; index < 20; index++) {
+      const app = index % 2 === 0 ? society.test.app : other;
+      const put = await app.inject({
+        method: 'PUT',
+        url: society.realize('/api/db/fd/a101'),
+        headers: society.headersOf('member'),
+        payload: { data: { v: [`MH12AB${index}`] } },
+      });
+      statuses.push(put.statusCode);
+    }
+    expect(statuses).toEqual([...Array<number>(10).fill(200), ...Array<number>(10).fill(429)]);
+  });
+});
+
+describe.each(testDatabases())('the write pace of an account on %s', (database) => {
+  let test: TestApp;
+  let accounts: string[];
+  beforeAll(async () => {
+    test = await createTestApp({}, database);
+    accounts = [(await signUp(test.app, 'a@example.com')).uid];
+    accounts.push((await signUp(test.app, 'b@example.com')).uid);
+  });
+  afterAll(() => test.close());
+
+  it('gives a burst, then writes at its steady rate, per account', async () => {
+    let now = 1_000_000;
+    const limiter = createAccountWriteLimiter(test.handle, { burst: 3, perSecond: 0.5 }, () => now);
+    const store = createDocumentStore(test.handle);
+    const [a, b] = accounts as [string, string];
+    const write = async (uid: string) => {
+      try {
+        await store.transaction((transaction) => limiter.spend(transaction, uid));
+        return 0;
+      } catch (error) {
+        const wait = await limiter.secondsToWait(error, uid);
+        if (wait === null) throw error;
+        return wait;
+      }
+    };
+    const burst = [];
+    for (let index = 0; index < 4; index++) burst.push(await write(a));
+    expect(burst).toEqual([0, 0, 0, 2]);
+    expect(await write(b)).toBe(0);
+    expect(limiter.secondsRemembered(a)).toBe(2);
+    now += 1_000;
+    expect(limiter.secondsRemembered(a)).toBe(1);
+    now += 1_000;
+    expect(limiter.secondsRemembered(a)).toBe(0);
+    expect(await write(a)).toBe(0);
+    expect(await write(a)).toBe(2);
+    now += 60_000;
+    const again = [];
+    for (let index = 0; index < 4; index++) again.push(await write(a));
+    expect(again).toEqual([0, 0, 0, 2]);
   });
 });

@@ -30,17 +30,25 @@ const resend = '/api/auth/send-verification-email';
 
 /** The server's own structure of limits, with figures small enough to reach quickly. */
 const small: AccountRateLimits = {
-  'sign-in': [
-    { scope: 'client', max: 8, windowSeconds: 60 },
-    { scope: 'address-from-client', max: 2, windowSeconds: 60 },
-    { scope: 'address', max: 4, windowSeconds: 60 },
-    { scope: 'server', max: 20, windowSeconds: 60 },
-  ],
-  'sign-up': [{ scope: 'server', max: 3, windowSeconds: 60 }],
-  'sign-in-methods': [{ scope: 'client', max: 100, windowSeconds: 60 }],
-  'verification-mail': [],
-  'password-reset-mail': [],
-  'password-reset': [],
+  'sign-in': {
+    requests: [
+      { scope: 'client', max: 8, windowSeconds: 60 },
+      { scope: 'address-from-client', max: 2, windowSeconds: 60 },
+    ],
+    hashing: [{ scope: 'server', max: 20, windowSeconds: 60 }],
+  },
+  'sign-up': {
+    requests: [],
+    hashing: [
+      { scope: 'client', max: 2, windowSeconds: 60 },
+      { scope: 'server', max: 3, windowSeconds: 60 },
+    ],
+  },
+  'sign-in-methods': { requests: [{ scope: 'client', max: 100, windowSeconds: 60 }] },
+  'verification-mail': { requests: [] },
+  'password-reset-mail': { requests: [] },
+  'password-reset': { requests: [] },
+  signInFailures: { max: 4, windowSeconds: 60 },
 };
 
 describe.each(testDatabases())('rate limits on %s', (database) => {
@@ -171,21 +179,48 @@ describe.each(testDatabases())('ceilings of the account routes on %s', (database
   });
   afterAll(() => test.close());
 
-  // prettier-ignore
-  it.each([
-    ['one address, from many clients', (index: number) => ({ email: 'many@example.com', client: `198.51.100.${index}` }), 4],
-    ['one client, many addresses', (index: number) => ({ email: `n${index}@example.com`, client: '198.51.100.200' }), 8],
-  ])('refuses sign-ins of %s past its ceiling', async (_case, attempt, allowed) => {
+  it('refuses sign-ins of one client, many addresses, past its ceiling', async () => {
     const tried = [];
-    for (let index = 1; index <= allowed + 1; index++) {
-      const { email, client } = attempt(index);
-      tried.push(await post(test.app, signIn, { email, password }, client));
+    for (let index = 1; index <= 9; index++) {
+      tried.push(
+        await post(
+          test.app,
+          signIn,
+          { email: `n${index}@example.com`, password },
+          '198.51.100.200',
+        ),
+      );
     }
-    expect(tried.slice(0, allowed).map((response) => response.statusCode)).not.toContain(429);
+    expect(tried.slice(0, 8).map((response) => response.statusCode)).not.toContain(429);
     expectRateLimited(tried.at(-1)!);
   });
 
+  it('locks an address failed from many clients for those clients only', async () => {
+    const body = { email: 'many@example.com', password };
+    for (let client = 1; client <= 4; client++) {
+      expect((await post(test.app, signIn, body, `198.51.100.${client}`)).statusCode).toBe(401);
+    }
+    for (let client = 1; client <= 4; client++) {
+      expectRateLimited(await post(test.app, signIn, body, `198.51.100.${client}`));
+    }
+    expect((await post(test.app, signIn, body, '198.51.100.5')).statusCode).toBe(401);
+    expectRateLimited(await post(test.app, signIn, body, '198.51.100.5'));
+  });
+
+  it('gives one client a share of the sign-up ceiling, not all of it', async () => {
+    const fromOne = [];
+    for (let index = 1; index <= 3; index++) {
+      const body = { email: `share${index}@example.com`, password, name: 'Share' };
+      fromOne.push(await post(test.app, signUp, body, '203.0.113.50'));
+    }
+    expect(fromOne.slice(0, 2).map((response) => response.statusCode)).toEqual([200, 200]);
+    expectRateLimited(fromOne[2]!);
+    const body = { email: 'share-elsewhere@example.com', password, name: 'Share' };
+    expect((await post(test.app, signUp, body, '203.0.113.51')).statusCode).toBe(200);
+  });
+
   it('has a server-wide ceiling per route that leaves the other routes open', async () => {
+    await test.handle.db.deleteFrom('auth_rate_limit').execute();
     const signUps = [];
     for (let index = 1; index <= 4; index++) {
       const body = { email: `new${index}@example.com`, password, name: 'New' };
@@ -205,7 +240,7 @@ describe('mail limits of an address', () => {
     try {
       let now = 5_000_000;
       const limiter = createRateLimiter(test.handle, () => now);
-      const hourly = accountRateLimits['verification-mail'].filter(
+      const hourly = accountRateLimits['verification-mail'].requests.filter(
         (limit) => limit.scope === 'address',
       );
       const keys = hourly.map((limit, index) => ({ key: `mail-${index}`, limit }));

@@ -382,6 +382,7 @@ describe.each(testDatabases())('numbered migrations on %s', (database) => {
       document_term: [],
       session: [],
       write_key: [],
+      account_write_pace: [],
       readiness_probe: [
         JSON.stringify({ id: 1, checked_at: handle.dialect === 'sqlite' ? 0 : '0' }),
       ],
