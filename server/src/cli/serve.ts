@@ -1,8 +1,11 @@
+import type { FastifyBaseLogger } from 'fastify';
 import { createServer, type AddressInfo } from 'node:net';
 import { holdServingLock, sqlitePathOf } from '../db/sqlite/serving-lock.js';
 import { ConfigError, loopbackOrigins, type Config, type Environment } from '../settings/config.js';
 import { buildApp } from '../http/app.js';
 import { defaultConnectionLimits } from '../http/connection-limits.js';
+import { checkMailTransport } from '../mail/mail-check.js';
+import { createMailTransport } from '../mail/mailer.js';
 import { openToOthers } from '../settings/data-dir.js';
 
 // Above the request timeout, so a client that stalls its request is cut off by that first and
@@ -35,6 +38,19 @@ export function addressesToOpen(config: Config, publicUrlSet: boolean): string[]
     config.trustedOrigins.includes(origin),
   );
   return trusted.length > 0 ? trusted : [config.publicUrl];
+}
+
+/** Where mail goes, and whether the mail server answers, without holding up the start. */
+async function checkMailSettings(config: Config, log: FastifyBaseLogger): Promise<void> {
+  const transport = createMailTransport(config, log);
+  try {
+    await checkMailTransport(transport, {
+      info: (message) => log.info(message),
+      error: (message) => log.error(message),
+    });
+  } finally {
+    transport.close();
+  }
 }
 
 /**
@@ -72,6 +88,7 @@ async function serveUnderLock(config: Config, publicUrlSet: boolean): Promise<nu
   if (!config.appDir)
     app.log.warn('The app is not built (npm run build -w app): serving the API only');
   app.log.info(`Quorvale is running at ${addressesToOpen(config, publicUrlSet).join(' and ')}`);
+  void checkMailSettings(config, app.log);
 
   return new Promise<number>((resolve) => {
     let stopping = false;

@@ -297,6 +297,8 @@ describe.each(testDatabases())('numbered migrations on %s', (database) => {
       document_term: [],
       session: [],
       write_key: [],
+      mail_outbox: [],
+      request_notice: [],
       readiness_probe: [
         JSON.stringify({ id: 1, checked_at: handle.dialect === 'sqlite' ? 0 : '0' }),
       ],
