@@ -25,6 +25,7 @@ const refusingOutbox: MailOutbox = {
   queue: () => Promise.reject(new Error('The bench sends no mail.')),
   wake() {},
   deliverDue: () => Promise.resolve(0),
+  deliverStored: () => Promise.resolve(0),
   delayed: () => Promise.resolve(false),
   start() {},
   stop: () => Promise.resolve(),

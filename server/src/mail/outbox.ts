@@ -60,6 +60,8 @@ export interface MailOutbox {
   wake(): void;
   /** Delivers every mail due now, one at a time, and resolves with how many went out. */
   deliverDue(): Promise<number>;
+  /** Tries once each mail this outbox stored that is still due; for a command, which ends then. */
+  deliverStored(): Promise<number>;
   /** Whether mail is held up: a stored mail has failed and waits to be tried again. */
   delayed(): Promise<boolean>;
   /** Looks for due mail now and every `pollMs` from now on. */
@@ -93,6 +95,7 @@ export function createMailOutbox(options: MailOutboxOptions): MailOutbox {
   let running: Promise<number> | null = null;
   let again = false;
   let stopped = false;
+  const stored: string[] = [];
 
   async function add(runner: StatementRunner, mails: readonly QueuedMail[]): Promise<void> {
     const at = now();
@@ -107,6 +110,7 @@ export function createMailOutbox(options: MailOutboxOptions): MailOutbox {
         created_at: at,
         next_attempt_at: notBefore ?? at,
       };
+      stored.push(row.id);
       const insert = db.insertInto('mail_outbox').values(row);
       await runner.executeQuery(
         (mergeKey === undefined
@@ -120,14 +124,25 @@ export function createMailOutbox(options: MailOutboxOptions): MailOutbox {
   }
 
   /** Takes the next due mail that no other sender holds, marking it as this sender's. */
-  async function claim(): Promise<Row | null> {
+  async function claim(among?: readonly string[]): Promise<Row | null> {
     const at = now();
+    // Most looks find nothing: a read, rather than a write transaction, tells so.
+    const due = await db
+      .selectFrom('mail_outbox')
+      .select('id')
+      .where('next_attempt_at', '<=', at)
+      .where('claimed_until', '<=', at)
+      .$if(among !== undefined, (query) => query.where('id', 'in', among!))
+      .limit(1)
+      .executeTakeFirst();
+    if (!due) return null;
     return handle.writeTransaction(async (runner) => {
       const select = db
         .selectFrom('mail_outbox')
         .select(['id', 'recipient', 'kind', 'sealed', 'created_at', 'attempts'])
         .where('next_attempt_at', '<=', at)
         .where('claimed_until', '<=', at)
+        .$if(among !== undefined, (query) => query.where('id', 'in', among!))
         .orderBy('next_attempt_at')
         .limit(1)
         .$if(dialect === 'postgres', (query) => query.forUpdate().skipLocked());
@@ -241,6 +256,18 @@ export function createMailOutbox(options: MailOutboxOptions): MailOutbox {
     },
     wake,
     deliverDue,
+    async deliverStored() {
+      let sent = 0;
+      const tried = new Set<string>();
+      for (;;) {
+        const among = stored.filter((id) => !tried.has(id));
+        if (among.length === 0) return sent;
+        const row = await claim(among);
+        if (!row) return sent;
+        tried.add(row.id);
+        if (await deliver(row)) sent += 1;
+      }
+    },
     async delayed() {
       const row = await db
         .selectFrom('mail_outbox')

@@ -62,9 +62,9 @@ export const approve: AdminCommand<{ readonly config: Config; readonly handle: D
       );
     });
     print(`Approved the sign-in request ${describeRecord(request)} of ${email}.`);
-    // The server sends stored mail too; handing it over here tells the operator at once.
+    // The server would send it too; handing it over here tells the operator how it went.
     try {
-      await outbox.deliverDue();
+      await outbox.deliverStored();
     } finally {
       transport.close();
     }

@@ -242,6 +242,30 @@ describe.each(testDatabases())('the mail outbox on %s', (kind) => {
     expect(smtp.received).toHaveLength(1);
   });
 
+  it("tries once each mail a command stored, and leaves everyone else's to the server", async () => {
+    const log = recordingLog();
+    const server = outboxOver(database.handle, smtpTransport(smtp.url));
+    await server.queue([{ message: mail('waiting@example.org'), kind: 'verification' }]);
+    const command = outboxOver(database.handle, smtpTransport(smtp.url), { log });
+    await command.queue([
+      { message: mail('approved@example.org'), kind: 'approval' },
+      { message: mail('also.approved@example.org'), kind: 'approval' },
+    ]);
+    smtp.refusal = 'Try later';
+    expect(await command.deliverStored()).toBe(0);
+    expect(log.lines.filter((line) => line.level === 'warn')).toHaveLength(2);
+
+    smtp.refusal = null;
+    await database.handle.db.updateTable('mail_outbox').set({ next_attempt_at: 0 }).execute();
+    expect(await command.deliverStored()).toBe(2);
+    expect(smtp.received.map(({ to }) => to).sort()).toEqual([
+      ['also.approved@example.org'],
+      ['approved@example.org'],
+    ]);
+    const left = await outboxRows(database.handle);
+    expect(left.map(({ recipient }) => recipient)).toEqual(['waiting@example.org']);
+  });
+
   it('gives up a mail still refused a day after it was stored, with a clear log line', async () => {
     const clock = testClock();
     const log = recordingLog();
