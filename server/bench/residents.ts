@@ -6,6 +6,7 @@ import type { Config } from '../src/settings/config.js';
 import type { DatabaseHandle } from '../src/db/database-handle.js';
 import { admitMember } from '../test/support/accounts.js';
 import { societyFlats } from './seed.js';
+import type { MailOutbox } from '../src/mail/outbox.js';
 
 export const residentPassword = 'secret1';
 
@@ -19,10 +20,15 @@ export interface Resident {
 }
 
 const quietLog = { debug() {}, info() {}, warn() {}, error() {} };
-const refusingMailer = {
-  send(): Promise<void> {
-    throw new Error('The bench sends no mail.');
-  },
+const refusingOutbox: MailOutbox = {
+  add: () => Promise.reject(new Error('The bench sends no mail.')),
+  queue: () => Promise.reject(new Error('The bench sends no mail.')),
+  wake() {},
+  deliverDue: () => Promise.resolve(0),
+  deliverStored: () => Promise.resolve(0),
+  delayed: () => Promise.resolve(false),
+  start() {},
+  stop: () => Promise.resolve(),
 };
 
 /**
@@ -38,7 +44,7 @@ export async function seedResidents(
   const auth = await createAuth({
     config,
     handle,
-    mailer: refusingMailer,
+    outbox: refusingOutbox,
     log: quietLog,
     passwords: createAccountPasswords(defaultHashingBounds),
   });

@@ -6,7 +6,7 @@ import type { DBAdapter } from 'better-auth';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { DatabaseHandle } from '../db/database-handle.js';
-import type { Mailer } from '../mail/mailer.js';
+import type { MailOutbox } from '../mail/outbox.js';
 import { passwordResetMail } from '../mail/password-reset-mail.js';
 import { verificationMail } from '../mail/verification-mail.js';
 import type { Config } from '../settings/config.js';
@@ -63,8 +63,11 @@ export function schemaOptions(handle: DatabaseHandle) {
 export interface AuthDependencies {
   readonly config: Config;
   readonly handle: DatabaseHandle;
-  readonly mailer: Mailer;
+  /** Where the account mails wait for their delivery; the request never waits for the mail server. */
+  readonly outbox: MailOutbox;
   readonly log: AuthLog;
+  /** Told once an address has been verified through its link. */
+  readonly addressVerified?: (email: string) => Promise<void>;
   readonly passwords: AccountPasswords;
   /**
    * Called when a reset link first proves the mailbox of an account whose address nobody had
@@ -91,10 +94,11 @@ const invalidOrigin = 'Invalid origin: ';
 export function authOptions({
   config,
   handle,
-  mailer,
+  outbox,
   log,
   passwords,
   addressProven,
+  addressVerified,
 }: AuthDependencies) {
   const secure = config.publicUrl.startsWith('https://');
   const originRefused = createOriginRefusalLog(config, log);
@@ -124,9 +128,12 @@ export function authOptions({
       // Whoever held the account before the owner of the address took it back is signed out.
       revokeSessionsOnPasswordReset: true,
       async sendResetPassword({ user, token }) {
-        await mailer.send(
-          passwordResetMail(user.email, passwordResetLink(config.publicUrl, token)),
-        );
+        await outbox.queue([
+          {
+            message: passwordResetMail(user.email, passwordResetLink(config.publicUrl, token)),
+            kind: 'password reset',
+          },
+        ]);
       },
       // The link came by mail, which shows that the address is the resetter's own.
       async onPasswordReset({ user }) {
@@ -147,7 +154,23 @@ export function authOptions({
       autoSignInAfterVerification: false,
       expiresIn: day,
       async sendVerificationEmail({ user, token }) {
-        await mailer.send(verificationMail(user.email, verificationLink(config.publicUrl, token)));
+        await outbox.queue([
+          {
+            message: verificationMail(user.email, verificationLink(config.publicUrl, token)),
+            kind: 'verification',
+          },
+        ]);
+      },
+      async afterEmailVerification(user) {
+        try {
+          await addressVerified?.(user.email);
+        } catch (error) {
+          // The address is verified all the same; only the administrators' mail is missing.
+          log.error(
+            { err: error },
+            `The request mail after verifying ${user.email} was not stored`,
+          );
+        }
       },
     },
     session: {

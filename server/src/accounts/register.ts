@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { APIError } from 'better-auth/api';
 import { z } from 'zod';
 import type { DatabaseHandle } from '../db/database-handle.js';
-import type { Mailer } from '../mail/mailer.js';
+import type { MailOutbox } from '../mail/outbox.js';
 import type { Config } from '../settings/config.js';
 import { plainText } from '../shared/field-shapes.js';
 import { zodProblems } from '../shared/zod-problems.js';
@@ -102,7 +102,9 @@ export interface Accounts {
 export interface AccountsOptions {
   readonly config: Config;
   readonly handle: DatabaseHandle;
-  readonly mailer: Mailer;
+  readonly outbox: MailOutbox;
+  /** Told once an address has been verified through its link. */
+  readonly addressVerified?: (email: string) => Promise<void>;
   /** Rate limits and hashing bounds other than the server's own; tests make them small. */
   readonly rateLimits?: AccountRateLimits;
   readonly hashing?: HashingBounds;
@@ -151,19 +153,36 @@ async function sessionForTheApp(response: Response): Promise<Response> {
 /** Answers that carry an account or a session: no cache along the way keeps them. */
 const privateAnswers = new Set(['/sign-up/email', '/sign-in/email']);
 
+/**
+ * The mail is stored and goes out later; the answer adds `mailDelayed: true` while mail is held
+ * up (a stored mail failed and waits for another try), so the app can say it will come later.
+ */
+async function withMailDelay(response: Response, outbox: MailOutbox): Promise<Response> {
+  if (!response.ok || !(await outbox.delayed())) return response;
+  const body = (await response.clone().json()) as Record<string, unknown> | null;
+  if (body === null || typeof body !== 'object') return response;
+  const headers = new Headers(response.headers);
+  headers.delete('content-length');
+  return new Response(JSON.stringify({ ...body, mailDelayed: true }), {
+    status: response.status,
+    headers,
+  });
+}
+
 /** Mounts the account routes under /api/auth and gives the document routes their caller. */
 export async function registerAccounts(
   app: FastifyInstance,
-  { config, handle, mailer, rateLimits, hashing, addressProven }: AccountsOptions,
+  { config, handle, outbox, addressVerified, addressProven, rateLimits, hashing }: AccountsOptions,
 ): Promise<Accounts> {
   const passwords = createAccountPasswords(hashing ?? defaultHashingBounds);
   const auth = await createAuth({
     config,
     handle,
-    mailer,
+    outbox,
     log: app.log,
     passwords,
     ...(addressProven ? { addressProven } : {}),
+    ...(addressVerified ? { addressVerified } : {}),
   });
   const limits = createAccountRateLimits(handle, rateLimits);
   const { withinLimits } = limits;
@@ -286,7 +305,11 @@ export async function registerAccounts(
     }
     await sendWebResponse(
       reply,
-      path === '/get-session' ? await sessionForTheApp(response) : response,
+      path === '/get-session'
+        ? await sessionForTheApp(response)
+        : path === '/send-verification-email'
+          ? await withMailDelay(response, outbox)
+          : response,
     );
     return reply;
   };

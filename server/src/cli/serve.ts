@@ -1,9 +1,11 @@
+import type { FastifyBaseLogger } from 'fastify';
 import { createServer, type AddressInfo } from 'node:net';
 import { statSync } from 'node:fs';
 import { holdServingLock, sqlitePathOf } from '../db/sqlite/serving-lock.js';
 import { buildApp } from '../http/app.js';
 import { defaultConnectionLimits } from '../http/connection-limits.js';
-import { outboxDir } from '../mail/mailer.js';
+import { checkMailTransport } from '../mail/mail-check.js';
+import { createMailTransport } from '../mail/mailer.js';
 import {
   ConfigError,
   databaseSetting,
@@ -12,7 +14,6 @@ import {
   type Environment,
 } from '../settings/config.js';
 import { openToOthers } from '../settings/data-dir.js';
-import { describeSmtpServer } from '../settings/descriptions.js';
 import { settingsFileVariable } from '../settings/settings-file.js';
 
 /** Where the settings came from, for the start log. */
@@ -57,6 +58,19 @@ export function addressesToOpen(config: Config): string[] {
   return trusted.length > 0 ? trusted : [config.publicUrl];
 }
 
+/** Where mail goes, and whether the mail server answers, without holding up the start. */
+async function checkMailSettings(config: Config, log: FastifyBaseLogger): Promise<void> {
+  const transport = createMailTransport(config, log);
+  try {
+    await checkMailTransport(transport, {
+      info: (message) => log.info(message),
+      error: (message) => log.error(message),
+    });
+  } finally {
+    transport.close();
+  }
+}
+
 /**
  * Serves until SIGTERM or SIGINT, then lets open requests finish and closes the database.
  * Resolves with the exit status once the server has stopped.
@@ -75,12 +89,6 @@ function settingsLine({ settingsFile, lookedFor }: SettingsSource): string {
   return settingsFile
     ? `Settings: the environment, then ${settingsFile}`
     : `Settings: the environment only (no ${lookedFor}; ${settingsFileVariable} names another file)`;
-}
-
-function mailLine(config: Config): string {
-  return config.smtpUrl
-    ? `Mail: sent through the SMTP server ${describeSmtpServer(config.smtpUrl)} as ${config.mailFrom}`
-    : `Mail: no SMTP_URL, so each mail is written to ${outboxDir(config.dataDir)} as an .eml file and nobody receives it`;
 }
 
 function readableByOthers(path: string): boolean {
@@ -116,8 +124,8 @@ async function serveUnderLock(config: Config, source: SettingsSource): Promise<n
   if (!config.appDir)
     app.log.warn('The app is not built (npm run build -w app): serving the API only');
   app.log.info(settingsLine(source));
-  app.log.info(mailLine(config));
   app.log.info(`Quorvale is running at ${addressesToOpen(config).join(' and ')}`);
+  void checkMailSettings(config, app.log);
 
   return new Promise<number>((resolve) => {
     let stoppingSince: number | null = null;

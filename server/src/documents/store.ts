@@ -81,6 +81,8 @@ export interface DocumentStore {
    * one ends. SQLite runs one transaction at a time, so there it has nothing to do.
    */
   lock(key: string): Promise<void>;
+  /** What runs this store's statements, for statements of other tables in its transaction. */
+  readonly runner: StatementRunner;
 }
 
 /** The rows that store one document: itself and its index terms. */
@@ -266,6 +268,8 @@ function storeOver(
 
     transaction: (work) =>
       inTransaction((transaction) => work(storeOver(handle, transaction, statements))),
+
+    runner: executor,
 
     async lock(key) {
       if (!executor.isTransaction) throw new Error('A lock is taken inside a transaction.');

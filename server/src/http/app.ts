@@ -3,7 +3,8 @@ import { registerAccounts, type AccountsOptions } from '../accounts/register.js'
 import { createAdmissionNotifier } from '../admission/admission-notifier.js';
 import type { DatabaseHandle } from '../db/database-handle.js';
 import { openDatabase } from '../db/database.js';
-import { createMailer } from '../mail/mailer.js';
+import { createMailTransport, type SmtpTimeouts } from '../mail/mailer.js';
+import { createMailOutbox, type RetryPolicy } from '../mail/outbox.js';
 import { migrate } from '../migrations/migrate.js';
 import { trustProxyWarning, type Config, type TrustProxy } from '../settings/config.js';
 import { describeDatabase } from '../settings/descriptions.js';
@@ -45,6 +46,12 @@ export interface BuildAppOptions {
   readonly writeLimit?: AccountWriteLimit;
   /** Account rate limits and password hashing bounds; tests make them small. */
   readonly accountLimits?: Pick<AccountsOptions, 'rateLimits' | 'hashing'>;
+  /** How the outbox's sender waits, retries and gives up; tests shorten it and set its clock. */
+  readonly mailDelivery?: {
+    readonly smtpTimeouts?: SmtpTimeouts;
+    readonly retry?: Partial<RetryPolicy>;
+    readonly now?: () => number;
+  };
 }
 
 /** The whole server as one Fastify instance over a migrated database; `close()` ends it. */
@@ -132,7 +139,11 @@ async function registerParts(
   config: Config,
   handle: DatabaseHandle,
   schemaVersion: number,
-  { accountLimits, writeLimit }: Pick<BuildAppOptions, 'accountLimits' | 'writeLimit'>,
+  {
+    accountLimits,
+    writeLimit,
+    mailDelivery = {},
+  }: Pick<BuildAppOptions, 'accountLimits' | 'writeLimit' | 'mailDelivery'>,
 ): Promise<void> {
   // Only JSON bodies are accepted; any other content type is refused with invalid-argument.
   app.removeContentTypeParser('text/plain');
@@ -144,21 +155,34 @@ async function registerParts(
   registerCrossOrigin(app, config);
   registerHealthRoute(app, handle, schemaVersion);
 
-  const mailer = createMailer(config, app.log);
+  const transport = createMailTransport(config, app.log, mailDelivery.smtpTimeouts);
+  const outbox = createMailOutbox({
+    handle,
+    transport,
+    secret: config.authSecret,
+    log: app.log,
+    ...(mailDelivery.retry ? { retry: mailDelivery.retry } : {}),
+    ...(mailDelivery.now ? { now: mailDelivery.now } : {}),
+  });
   const admissions = createAdmissionNotifier({
     handle,
-    mailer,
+    outbox,
     appUrl: config.publicUrl,
     enabled: config.admissionMails,
-    log: app.log,
+    ...(mailDelivery.now ? { now: mailDelivery.now } : {}),
   });
-  // Mails already started go out before the database closes.
-  app.addHook('onClose', () => admissions.settled());
+  // Runs before the database closes: the mail being handed over is recorded as sent.
+  app.addHook('onClose', async () => {
+    await outbox.stop();
+    transport.close();
+  });
+  app.addHook('onReady', async () => outbox.start());
 
   const accounts = await registerAccounts(app, {
     config,
     handle,
-    mailer,
+    outbox,
+    addressVerified: admissions.addressVerified,
     addressProven: async (account) => {
       await removePendingRegistration(handle, account);
     },
@@ -170,6 +194,7 @@ async function registerParts(
     resolveCaller: accounts.resolveCaller,
     sessionTokenOf: accounts.sessionTokenOf,
     written: admissions.written,
+    committed: outbox.wake,
     ...(writeLimit ? { writeLimit } : {}),
   });
 

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { openRequestsOf, standingInTransaction } from '../caller/standing.js';
 import type { DatabaseHandle } from '../db/database-handle.js';
+import type { StatementRunner } from '../db/statement-runner.js';
 import { isDuplicateRow } from '../db/database-outage.js';
 import type { DocumentChange } from '../documents/document-change.js';
 import { checkQueryable } from '../documents/indexed-fields.js';
@@ -34,8 +35,10 @@ export interface DocumentRouteOptions {
   readonly handle: DatabaseHandle;
   resolveCaller(request: FastifyRequest): Promise<Caller | null>;
   sessionTokenOf(request: FastifyRequest): string | null;
-  /** Told of every whole write and field update once it has been committed. */
-  written(change: DocumentChange): void;
+  /** Told of every whole write and field update inside its transaction, to store its mails. */
+  written(change: DocumentChange, runner: StatementRunner): Promise<void>;
+  /** After a write that `written` was told of has committed. */
+  committed(): void;
   readonly writeLimit?: AccountWriteLimit;
 }
 
@@ -295,11 +298,13 @@ export async function registerDocumentRoutes(
             ...(existing ? { replacing: existing.data } : {}),
             ...(conditions.precondition?.kind === 'absent' ? { onlyNew: true } : {}),
           });
-          return { version, change: { before: existing?.data ?? null, after: data } };
+          const change = { before: existing?.data ?? null, after: data };
+          await options.written({ collection, id, ...change }, transaction.runner);
+          return { version, change };
         },
       },
     );
-    if (written.change) options.written({ collection, id, ...written.change });
+    if (written.change) options.committed();
     return sendJsonText(reply, written.answer, written.status);
   });
 
@@ -326,11 +331,12 @@ export async function registerDocumentRoutes(
           // Merged here from the locked read, which the store need not make again.
           const after = { ...before, ...fields };
           const version = await transaction.set(collection, id, after, { replacing: before });
+          await options.written({ collection, id, before, after }, transaction.runner);
           return { version, change: { before, after } };
         },
       },
     );
-    if (written.change) options.written({ collection, id, ...written.change });
+    if (written.change) options.committed();
     return sendJsonText(reply, written.answer, written.status);
   });
 

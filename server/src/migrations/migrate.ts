@@ -10,6 +10,7 @@ import { documentVersionsMigration } from './0007-document-versions.js';
 import { writeKeysAndReadinessMigration } from './0008-write-keys-and-readiness.js';
 import { storedResetLinksMigration } from './0009-stored-reset-links.js';
 import { accountWritePaceMigration } from './0010-account-write-pace.js';
+import { mailOutboxMigration } from './0011-mail-outbox.js';
 import { adoptPreNumberedSchema } from './pre-numbered-schema.js';
 
 /** Every migration, oldest first: a new one goes at the end with the next number. */
@@ -24,6 +25,7 @@ export const migrations: readonly NumberedMigration[] = [
   writeKeysAndReadinessMigration,
   storedResetLinksMigration,
   accountWritePaceMigration,
+  mailOutboxMigration,
 ];
 
 /**

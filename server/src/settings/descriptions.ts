@@ -8,10 +8,3 @@ export function describeDatabase(databaseUrl: string): string {
   const user = url.username ? ` as ${decodeURIComponent(url.username)}` : '';
   return `PostgreSQL database ${database} on ${host}:${port}${user}`;
 }
-
-/** The SMTP server of an address, for the log: host and port, never the account. */
-export function describeSmtpServer(smtpUrl: string): string {
-  const url = new URL(smtpUrl);
-  const port = url.port || (url.protocol === 'smtps:' ? '465' : '587');
-  return `${url.protocol.slice(0, -1)}://${url.hostname}:${port}`;
-}

@@ -133,5 +133,37 @@ export interface WriteKeyTables {
   account_write_pace: AccountWritePaceTable;
 }
 
+/** A mail waiting for its delivery; the row goes once the mail is delivered or given up. */
+export interface MailOutboxTable {
+  id: string;
+  recipient: string;
+  /** What the mail is, for the log: "verification", "password reset", ... */
+  kind: string;
+  /** Subject, text and HTML, sealed with the server's secret. */
+  sealed: string;
+  /** A mail updated in place while it waits, such as an hour's digest; null for most. */
+  merge_key: string | null;
+  /** Milliseconds since the epoch; PostgreSQL hands bigints back as texts. */
+  created_at: number | string;
+  attempts: ColumnType<number, number | undefined, number>;
+  next_attempt_at: number | string;
+  /** Until when a sender holds the mail; 0 when none does. */
+  claimed_until: ColumnType<number | string, number | undefined, number>;
+  last_error: string | null;
+}
+
+/** A pending request the administrators have heard of: by its own mail, or in a digest. */
+export interface RequestNoticeTable {
+  request_id: string;
+  noticed_at: number | string;
+  /** 1 when the request went into the hour's digest rather than a mail of its own. */
+  in_digest: number;
+}
+
+export interface MailTables {
+  mail_outbox: MailOutboxTable;
+  request_notice: RequestNoticeTable;
+}
+
 /** Kysely's view of every table of the server. */
-export type Database = AccountTables & DocumentTables & WriteKeyTables;
+export type Database = AccountTables & DocumentTables & WriteKeyTables & MailTables;

@@ -6,6 +6,7 @@ import {
 } from '../accounts/admin-commands.js';
 import type { DatabaseHandle } from '../db/database-handle.js';
 import { documentCommands } from '../documents/admin-commands.js';
+import { mailCommands } from '../mail/admin-commands.js';
 import type { Config } from '../settings/config.js';
 import type { AdminCommand } from '../shared/admin-command.js';
 import { removeAccount } from './account-removal.js';
@@ -38,4 +39,5 @@ export const societyCommands: Readonly<
   approve,
   ...signInRequestCommands,
   ...documentCommands,
+  ...mailCommands,
 };

@@ -4,7 +4,8 @@ import type { DatabaseHandle } from '../db/database-handle.js';
 import { addressArgument, describeRecord, recordsOf } from '../documents/admin-commands.js';
 import { dateTimeStamp } from '../documents/date-time-stamp.js';
 import { createDocumentStore } from '../documents/store.js';
-import { createMailer } from '../mail/mailer.js';
+import { createMailTransport } from '../mail/mailer.js';
+import { createMailOutbox } from '../mail/outbox.js';
 import type { Config } from '../settings/config.js';
 import { AdminCommandError, type AdminCommand } from '../shared/admin-command.js';
 
@@ -34,25 +35,39 @@ export const approve: AdminCommand<{ readonly config: Config; readonly handle: D
       aprvedby: commandLineApprover,
       aprveddate: dateTimeStamp(new Date()),
     };
-    await createDocumentStore(handle).update(collections.members, request.id, decision);
-    print(`Approved the sign-in request ${describeRecord(request)} of ${email}.`);
+    const commandLog = {
+      info: (_details: object, message: string) => print(message),
+      warn: (_details: object, message: string) => print(message),
+      error: (_details: object, message: string) => print(message),
+    };
+    const transport = createMailTransport(config, commandLog);
+    const outbox = createMailOutbox({
+      handle,
+      transport,
+      secret: config.authSecret,
+      log: commandLog,
+    });
     const admissions = createAdmissionNotifier({
       handle,
-      mailer: createMailer(config, { info: (_details, message) => print(message) }),
+      outbox,
       appUrl: config.publicUrl,
       enabled: config.admissionMails,
-      log: {
-        error: (details, message) =>
-          print(`${message}: ${String((details as { err?: unknown }).err)}`),
-      },
     });
-    admissions.written({
-      collection: collections.members,
-      id: request.id,
-      before: request.data,
-      after: { ...request.data, ...decision },
+    const after = { ...request.data, ...decision };
+    await createDocumentStore(handle).transaction(async (transaction) => {
+      await transaction.update(collections.members, request.id, decision);
+      await admissions.written(
+        { collection: collections.members, id: request.id, before: request.data, after },
+        transaction.runner,
+      );
     });
-    await admissions.settled();
+    print(`Approved the sign-in request ${describeRecord(request)} of ${email}.`);
+    // The server would send it too; handing it over here tells the operator how it went.
+    try {
+      await outbox.deliverStored();
+    } finally {
+      transport.close();
+    }
     const account = await handle.db
       .selectFrom('user')
       .select('emailVerified')

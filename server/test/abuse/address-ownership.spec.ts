@@ -11,7 +11,7 @@ import {
   signUp,
   signUpRequest,
 } from '../accounts/account-helpers.js';
-import { createTestApp, testDatabases, type TestApp } from '../support/test-app.js';
+import { createTestApp, mailDelivered, testDatabases, type TestApp } from '../support/test-app.js';
 
 const resetLinkPattern = /^(http:\/\/localhost:8080\/api\/auth\/new-password\?token=[\w-]+)\r?$/m;
 
@@ -54,6 +54,7 @@ describe.each(testDatabases())('an address belongs to its mailbox on %s', (datab
   }
 
   async function resetLink(email: string): Promise<string> {
+    await mailDelivered(test.handle);
     const mails = await mailsTo(test.outboxDir, email);
     const match = resetLinkPattern.exec(mails.at(-1) ?? '');
     if (!match) throw new Error(`no reset link for ${email}`);
@@ -148,6 +149,7 @@ describe.each(testDatabases())('an address belongs to its mailbox on %s', (datab
     const response = await requestReset('nobody@example.com');
     expect(response.statusCode).toBe(200);
     expect(response.json()).toMatchObject({ status: true });
+    await mailDelivered(test.handle);
     expect(await mailsTo(test.outboxDir, 'nobody@example.com')).toEqual([]);
   });
 

@@ -2,7 +2,8 @@ import Fastify, { type FastifyInstance, type LightMyRequestResponse } from 'fast
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { registerAccounts } from '../../src/accounts/register.js';
-import { createMailer } from '../../src/mail/mailer.js';
+import { createMailTransport } from '../../src/mail/mailer.js';
+import { createMailOutbox } from '../../src/mail/outbox.js';
 import { societyCommands } from '../../src/society/admin-commands.js';
 import type { TestApp } from '../support/test-app.js';
 
@@ -132,7 +133,12 @@ export async function callerProbe(test: TestApp): Promise<FastifyInstance> {
   const accounts = await registerAccounts(probe, {
     config: test.config,
     handle: test.handle,
-    mailer: createMailer(test.config, probe.log),
+    outbox: createMailOutbox({
+      handle: test.handle,
+      transport: createMailTransport(test.config, probe.log),
+      secret: test.config.authSecret,
+      log: probe.log,
+    }),
   });
   probe.get('/caller', async (request) => ({ caller: await accounts.resolveCaller(request) }));
   return probe;

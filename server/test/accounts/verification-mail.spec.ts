@@ -5,7 +5,7 @@ import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { verificationLink } from '../../src/accounts/auth.js';
 import { buildApp } from '../../src/http/app.js';
-import { createTestApp, testDatabases, type TestApp } from '../support/test-app.js';
+import { createTestApp, mailDelivered, testDatabases, type TestApp } from '../support/test-app.js';
 import {
   linkIn,
   localPath,
@@ -63,13 +63,16 @@ describe.each(testDatabases())('verification mail on %s', (database) => {
 
   it('sends no mail on sign-up: the one the app asks for is the only one', async () => {
     const account = await signUp(test.app, 'quiet@example.com');
+    await mailDelivered(test.handle);
     expect(await mailsTo(test.outboxDir, 'quiet@example.com')).toEqual([]);
     await resend(test.app, 'quiet@example.com', { cookie: account.cookie, origin });
+    await mailDelivered(test.handle);
     expect(await mailsTo(test.outboxDir, 'quiet@example.com')).toHaveLength(1);
   });
 
   it('writes the mail to the outbox with the link whole on a line of its own', async () => {
     await register(test.app, 'Mira@Example.com');
+    await mailDelivered(test.handle);
     const [raw, ...others] = await mailsTo(test.outboxDir, 'mira@example.com');
     expect(others).toEqual([]);
     expect(raw).toMatch(/^Subject: Verify your e-mail address for Quorvale$/m);
@@ -82,6 +85,7 @@ describe.each(testDatabases())('verification mail on %s', (database) => {
 
   it('verifies the address through the link and lands on the page that sends the resident back', async () => {
     const account = await register(test.app, 'devi@example.com');
+    await mailDelivered(test.handle);
     const [raw] = await mailsTo(test.outboxDir, 'devi@example.com');
     const { location, landing } = await follow(test.app, linkIn(raw!));
     expect(location).toBe('/api/auth/email-verified');
@@ -112,6 +116,7 @@ describe.each(testDatabases())('verification mail on %s', (database) => {
     async (_case, spoil) => {
       const email = `spoiled-${_case.split(' ')[1]}@example.com`;
       const account = await register(test.app, email);
+      await mailDelivered(test.handle);
       const [raw] = await mailsTo(test.outboxDir, email);
       const token = new URL(linkIn(raw!)).searchParams.get('token')!;
       const { location, landing } = await follow(test.app, verificationLink(origin, spoil(token)));
@@ -145,6 +150,7 @@ describe.each(testDatabases())('verification mail on %s', (database) => {
       origin,
     });
     expect(response.statusCode).toBe(200);
+    await mailDelivered(test.handle);
     const mails = await mailsTo(test.outboxDir, 'again@example.com');
     expect(mails).toHaveLength(2);
     await follow(test.app, linkIn(mails[1]!));
@@ -156,11 +162,14 @@ describe.each(testDatabases())('verification mail on %s', (database) => {
   it('sends the mail again by address alone, and says the same for an address without account', async () => {
     await register(test.app, 'byaddress@example.com');
     expect((await resend(test.app, 'byaddress@example.com')).statusCode).toBe(200);
+    await mailDelivered(test.handle);
     expect(await mailsTo(test.outboxDir, 'byaddress@example.com')).toHaveLength(2);
+    await mailDelivered(test.handle);
     const before = await mailFiles(test.outboxDir);
     const unknown = await resend(test.app, 'ghost@example.com');
     expect(unknown.statusCode).toBe(200);
     expect(unknown.json()).toEqual({ status: true });
+    await mailDelivered(test.handle);
     expect(await mailFiles(test.outboxDir)).toEqual(before);
   });
 });
@@ -180,6 +189,7 @@ describe('mail log lines', () => {
     });
     try {
       await register(app, 'logged@example.com');
+      await mailDelivered(test.handle);
       const [file] = await mailFiles(test.outboxDir);
       const line = log.lines.find((entry) => entry.includes('written to'));
       expect(line).toContain(file);
@@ -229,6 +239,7 @@ describe('mail over SMTP', () => {
     });
     try {
       const account = await register(app, 'smtp@example.com');
+      await mailDelivered(test.handle);
       expect(received).toHaveLength(1);
       expect(received[0]!.to).toEqual(['smtp@example.com']);
       const link = linkIn(received[0]!.raw);
@@ -239,20 +250,24 @@ describe('mail over SMTP', () => {
       const token = new URL(link).searchParams.get('token')!;
       expect(log.lines.some((line) => line.includes('Mail sent to smtp@example.com'))).toBe(true);
       expect(log.lines.filter((line) => line.includes(token.slice(0, 40)))).toEqual([]);
+      await mailDelivered(test.handle);
       expect(await mailFiles(test.outboxDir)).toEqual([]);
     } finally {
       await app.close();
     }
   });
 
-  it('still creates the account when the mail server refuses the mail', async () => {
+  it('answers at once when the mail server refuses, and says the mail is delayed once a try has failed', async () => {
     const unreachable = await createTestApp({ smtpUrl: 'smtp://127.0.0.1:9?ignoreTLS=true' });
     try {
       const response = await signUpRequest(unreachable.app, 'offline@example.com');
       expect(response.statusCode).toBe(200);
-      const resent = await resend(unreachable.app, 'offline@example.com');
-      expect(resent.statusCode).toBe(500);
-      expect(resent.json()).toMatchObject({ code: 'INTERNAL_SERVER_ERROR' });
+      const first = await resend(unreachable.app, 'offline@example.com');
+      expect(first.statusCode).toBe(200);
+      await mailDelivered(unreachable.handle);
+      const again = await resend(unreachable.app, 'offline@example.com');
+      expect(again.statusCode).toBe(200);
+      expect(again.json()).toEqual({ status: true, mailDelayed: true });
     } finally {
       await unreachable.close();
     }

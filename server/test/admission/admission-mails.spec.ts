@@ -125,7 +125,8 @@ describe.each(testDatabases())('admission mails on %s', (database) => {
       const [raw, ...more] = mails.get(administrator)!;
       expect(more).toEqual([]);
       expect(raw).toMatch(/^Subject: New sign-in request for flat B302$/m);
-      expect(raw).toContain('Nita Rao (flat B302) asks to join Quorvale.');
+      expect(raw).toContain('A new sign-in request for flat B302 waits for your decision.');
+      expect(raw).toContain('Name given: "Nita Rao"');
       expect(raw).toMatch(/^http:\/\/localhost:8080\r?$/m);
       // Only the administrator's own address: no other member's, no other administrator's.
       for (const other of everyone.filter((address) => address !== administrator)) {
@@ -155,7 +156,8 @@ describe.each(testDatabases())('admission mails on %s', (database) => {
     const mails = await mailsBySubject(test.outboxDir, everyone, approvedSubject, 1);
     const [raw, ...more] = mails.get(approvedResident)!;
     expect(more).toEqual([]);
-    expect(raw).toContain('Hello Nita,');
+    expect(raw).toMatch(/^Hello,\r?$/m);
+    expect(raw).not.toContain('Nita');
     expect(raw).toContain('Your sign-in request for flat B302 has been approved.');
     for (const other of everyone.filter((address) => address !== approvedResident)) {
       expect(mails.get(other)).toEqual([]);
@@ -185,7 +187,12 @@ describe.each(testDatabases())('admission mails on %s', (database) => {
     const mails = await mailsBySubject(test.outboxDir, administrators, /Iyer/, 4);
     for (const administrator of administrators) {
       const added = mails.get(administrator)!;
-      expect(added.filter((raw) => raw.includes('Kavya Iyer (no flat yet)'))).toHaveLength(1);
+      expect(
+        added.filter(
+          (raw) =>
+            raw.includes('A new sign-in request (no flat yet)') && raw.includes('"Kavya Iyer"'),
+        ),
+      ).toHaveLength(1);
       expect(
         added.filter((raw) => /^Subject: New sign-in request for flat G504$/m.test(raw)),
       ).toHaveLength(1);
@@ -209,11 +216,15 @@ describe.each(testDatabases())('admission mails on %s', (database) => {
       handle: test.handle,
       print: (line) => printed.push(line),
     });
+    // The server's own sender may hand it over first: both go through the one outbox.
+    await test.mailDelivered();
     const [raw] = (await mailsTo(test.outboxDir, email)).filter((mail) =>
       approvedSubject.test(mail),
     );
     expect(raw).toContain('Your sign-in request for flat A101 has been approved.');
-    expect(printed.at(-1)).toMatch(new RegExp(`^Mail to ${email} written to `));
+    expect(printed[0]).toMatch(
+      new RegExp(`^Approved the sign-in request a101_\\w+ \\(flat A101\\) of ${email}\\.$`),
+    );
   });
 });
 

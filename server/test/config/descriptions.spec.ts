@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { describeDatabase, describeSmtpServer } from '../../src/settings/descriptions.js';
+import { describeDatabase } from '../../src/settings/descriptions.js';
 
-describe('what the start log says of the database and the mail server', () => {
+describe('what the start log says of the database', () => {
   it.each([
     ['file:/srv/quorvale/data/quorvale.sqlite', 'SQLite file /srv/quorvale/data/quorvale.sqlite'],
     [
@@ -18,16 +18,5 @@ describe('what the start log says of the database and the mail server', () => {
     ],
   ])('names %s as %j', (databaseUrl, description) => {
     expect(describeDatabase(databaseUrl)).toBe(description);
-  });
-
-  it.each([
-    [
-      'smtps://office%40society.example.org:hunter2@smtp.example.org:465',
-      'smtps://smtp.example.org:465',
-    ],
-    ['smtp://mailer:hunter2@smtp.example.org', 'smtp://smtp.example.org:587'],
-    ['smtps://smtp.example.org', 'smtps://smtp.example.org:465'],
-  ])('names the SMTP server of %s without its account', (smtpUrl, description) => {
-    expect(describeSmtpServer(smtpUrl)).toBe(description);
   });
 });

@@ -383,6 +383,8 @@ describe.each(testDatabases())('numbered migrations on %s', (database) => {
       session: [],
       write_key: [],
       account_write_pace: [],
+      mail_outbox: [],
+      request_notice: [],
       readiness_probe: [
         JSON.stringify({ id: 1, checked_at: handle.dialect === 'sqlite' ? 0 : '0' }),
       ],

@@ -205,7 +205,6 @@ describe('serve', () => {
           expect.stringMatching(
             new RegExp(`^Database: SQLite file ${dataDir}/quorvale\\.sqlite, schema version \\d+$`),
           ),
-          `Mail: no SMTP_URL, so each mail is written to ${dataDir}/outbox as an .eml file and nobody receives it`,
           `Quorvale is running at http://localhost:${port} and http://127.0.0.1:${port}`,
         ]),
       );

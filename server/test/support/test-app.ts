@@ -17,7 +17,30 @@ export interface TestApp {
   readonly handle: DatabaseHandle;
   /** Where mails land as `.eml` files when no SMTP server is set. */
   readonly outboxDir: string;
+  /** Resolves once the app's sender has handed over every mail that is due now. */
+  mailDelivered(): Promise<void>;
   close(): Promise<void>;
+}
+
+/**
+ * Resolves once no stored mail is due now or held by a sender: each has been handed over, or has
+ * failed and waits for its next try.
+ */
+export async function mailDelivered(handle: DatabaseHandle, now = Date.now): Promise<void> {
+  for (let attempt = 0; attempt < 500; attempt += 1) {
+    const at = now();
+    const waiting = await handle.db
+      .selectFrom('mail_outbox')
+      .select('id')
+      .where((where) =>
+        where.or([where('next_attempt_at', '<=', at), where('claimed_until', '>', at)]),
+      )
+      .limit(1)
+      .executeTakeFirst();
+    if (!waiting) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error('stored mail was not handed over within 5 seconds');
 }
 
 const adminUrl = process.env['TEST_DATABASE_URL']?.trim() || undefined;
@@ -88,6 +111,7 @@ export async function createTestApp(
     config,
     handle,
     outboxDir: join(config.dataDir, 'outbox'),
+    mailDelivered: () => mailDelivered(handle),
     async close() {
       await app.close();
       await handle.close();

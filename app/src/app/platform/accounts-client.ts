@@ -5,9 +5,15 @@ export interface Account {
   readonly uid: string;
   readonly email: string;
   readonly emailVerified: boolean;
-  sendVerificationEmail(): Promise<void>;
+  /** Asks the server for the verification mail, which it stores and sends on its own. */
+  sendVerificationEmail(): Promise<VerificationMailAnswer>;
   /** Claims of the account's identity token; an administrator carries `role: "admin"`. */
   claims(): Promise<Readonly<Record<string, unknown>>>;
+}
+
+export interface VerificationMailAnswer {
+  /** The server's mail is held up just now: the mail will come, later than usual. */
+  readonly delayed: boolean;
 }
 
 export interface SignInResult {

@@ -76,10 +76,21 @@ describe('HttpAccountsClient requests', () => {
     const client = new HttpAccountsClient('', replying(200, { user }, sent));
     const { account } = await client.signIn('asha@mail.test', 'secret1');
 
-    await account.sendVerificationEmail();
+    expect(await account.sendVerificationEmail()).toEqual({ delayed: false });
 
     expect(sent[1].url).toBe('/api/auth/send-verification-email');
     expect(JSON.parse(String(sent[1].init?.body))).toEqual({ email: 'asha@mail.test' });
+  });
+
+  it.each([
+    [{ status: true, mailDelayed: true }, true],
+    [{ status: true, mailDelayed: 'yes' }, false],
+    [{ status: true }, false],
+  ])('reads from the answer %j whether the mail is delayed', async (answer, delayed) => {
+    const client = new HttpAccountsClient('', replying(200, { ...answer, user }));
+    const { account } = await client.signIn('asha@mail.test', 'secret1');
+
+    expect(await account.sendVerificationEmail()).toEqual({ delayed });
   });
 
   it.each([

@@ -129,7 +129,8 @@ export class HttpAccountsClient implements AccountsClient, SessionAccount {
       email: user.email,
       emailVerified: user.emailVerified === true,
       sendVerificationEmail: async () => {
-        await this.request('POST', '/send-verification-email', { email: user.email });
+        const body = await this.request('POST', '/send-verification-email', { email: user.email });
+        return { delayed: (body as { mailDelayed?: unknown } | null)?.mailDelayed === true };
       },
       claims: async () => {
         // Read afresh, so that a role granted or revoked since sign-in shows.

@@ -38,6 +38,13 @@ const SERVER_DOWN_CODES = new Set([
   'auth/http-504',
 ]);
 
+/** The registration's account exists; only its verification mail is still to be asked for. */
+export const VERIFICATION_MAIL_NOT_SENT_ALERT: Alert = {
+  header: 'Verification email not sent',
+  message:
+    'Your account is created, but the verification email could not be asked for just now. Press "Resend varification email" to try again.',
+};
+
 /** The alert of a step that could not reach the server; none for the server's own refusals. */
 export function unreachableAlert(error: unknown): Alert | undefined {
   const code = (error as ErrorWithCode | null)?.code;

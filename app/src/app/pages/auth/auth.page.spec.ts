@@ -5,7 +5,11 @@ import { Router } from '@angular/router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cloudOfflineOutline } from 'ionicons/icons';
 
-import { AccountsError, type Account } from '../../platform/accounts-client';
+import {
+  AccountsError,
+  type Account,
+  type VerificationMailAnswer,
+} from '../../platform/accounts-client';
 import { DOCUMENT_CLIENT, type QueryDocument } from '../../platform/document-client';
 import { PHONE_BRIDGE } from '../../platform/phone-bridge';
 import { AuthService } from '../../services/auth.service';
@@ -58,7 +62,7 @@ describe('AuthPage', () => {
   let online: boolean;
   let memberDocs: QueryDocument[] | Error;
   let claims: Record<string, unknown> | Error;
-  let verificationMail: Promise<void>;
+  let verificationMail: Promise<VerificationMailAnswer>;
   let memberWrite: Promise<void>;
 
   const auth = {
@@ -150,7 +154,7 @@ describe('AuthPage', () => {
     online = true;
     memberDocs = [];
     claims = {};
-    verificationMail = Promise.resolve();
+    verificationMail = Promise.resolve({ delayed: false });
     memberWrite = Promise.resolve();
     loadingOptions.length = 0;
     delete documents.flush;
@@ -753,6 +757,20 @@ describe('AuthPage', () => {
       expect(page.loginState()).toBe('reverifyEmail');
       expect(log).toContain('loading dismissed in reverifyEmail');
     });
+
+    it('tells of a failing mail request and keeps the button for another try', async () => {
+      verificationMail = Promise.reject(new AccountsError('unavailable', 'down'));
+      await page.resendVarificationMail();
+      await settle();
+
+      expect(alertController.create).toHaveBeenCalledWith({
+        header: 'Verification email not sent',
+        message:
+          'Your account is created, but the verification email could not be asked for just now. Press "Resend varification email" to try again.',
+        buttons: ['OK'],
+      });
+      expect(buttonLabels()).toEqual(['Resend varification email']);
+    });
   });
 
   describe('registration', () => {
@@ -914,14 +932,35 @@ describe('AuthPage', () => {
       expect(members.addFreshMember.mock.calls[0].slice(7)).toEqual(['', 'o', '']);
     });
 
-    it('files the record even when the mail fails, and stays on the form', async () => {
+    it('files the record when the mail request fails, tells the resident and offers the resend', async () => {
       await fillRegistration();
       verificationMail = Promise.reject(new Error('mail down'));
       await submit();
+      await settle();
 
       expect(members.addFreshMember).toHaveBeenCalledTimes(1);
-      expect(page.loginState()).toBe('signup');
       expect(console.error).toHaveBeenCalled();
+      expect(alertController.create).toHaveBeenCalledWith(
+        expect.objectContaining({ header: 'Verification email not sent' }),
+      );
+      expect(page.loginState()).toBe('reverifyEmail');
+      expect(buttonLabels()).toEqual(['Resend varification email']);
+    });
+
+    it.each([
+      [false, undefined],
+      [
+        true,
+        'Our mail server is slow just now, so the email may take a while. It will arrive by itself. If it has not come by tomorrow, open the app, sign in and send it again.',
+      ],
+    ])('with the mail delayed %s shows the notice with %j', async (delayed, words) => {
+      verificationMail = Promise.resolve({ delayed });
+      await fillRegistration();
+      await submit();
+      await settle();
+
+      expect(page.loginState()).toBe('emailVarification');
+      expect(text('.notice .mail-delayed')?.replace(/\s+/g, ' ').trim()).toBe(words);
     });
 
     it('a failed account creation goes to the console only', async () => {

@@ -36,7 +36,12 @@ import {
   type AuthControlName,
   type LoginState,
 } from './auth-form';
-import { logError, signinFailureAlert, unreachableAlert } from './auth-errors';
+import {
+  VERIFICATION_MAIL_NOT_SENT_ALERT,
+  logError,
+  signinFailureAlert,
+  unreachableAlert,
+} from './auth-errors';
 import { focusFirstField } from './first-field';
 import { ForgotPasswordComponent } from './forgot-password/forgot-password.component';
 import { OneStepAtATime } from './one-step-at-a-time';
@@ -93,6 +98,8 @@ export class AuthPage {
   readonly occupn = signal('');
   readonly date = signal('');
   readonly regEmail = signal('');
+  /** The server holds its mail back just now: the notice says the mail comes later. */
+  readonly mailDelayed = signal(false);
 
   readonly form: AuthForm = createAuthForm('init');
   private readonly formStatus = toSignal(this.form.statusChanges, {
@@ -231,11 +238,18 @@ export class AuthPage {
   async sendVarificationEmail(account: Account | null): Promise<void> {
     if (!account) return;
     try {
-      await account.sendVerificationEmail();
+      const { delayed } = await account.sendVerificationEmail();
+      this.mailDelayed.set(delayed);
       this.regEmail.set(account.email);
       this.setLoginState('emailVarification');
     } catch (error) {
       logError(error);
+      // Registering again would fail on the existing account: the resend button is the way on.
+      if (this.loginState() === 'signup') this.setLoginState('reverifyEmail');
+      void this.presentAlert(
+        VERIFICATION_MAIL_NOT_SENT_ALERT.header,
+        VERIFICATION_MAIL_NOT_SENT_ALERT.message,
+      );
     }
   }
 
