@@ -56,6 +56,7 @@ describe.each(testDatabases())('a reset takes the account back on %s', (database
       remoteAddress: nextClient(),
     });
     expect(asked.statusCode).toBe(200);
+    await test.mailDelivered();
     for (let tries = 0; tries < 100; tries++) {
       const mails = await mailsTo(test.outboxDir, email);
       if (mails.length > before) return resetLinkPattern.exec(mails.at(-1)!)![1]!;

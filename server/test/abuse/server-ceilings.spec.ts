@@ -25,6 +25,7 @@ function postResetForm(app: FastifyInstance, token: string, remoteAddress: strin
 async function resetToken(test: TestApp, email: string): Promise<string> {
   const asked = await post(test.app, '/api/auth/request-password-reset', { email }, '192.0.2.30');
   expect(asked.statusCode, asked.body).toBe(200);
+  await test.mailDelivered();
   const mail = (await mailsTo(test.outboxDir, email)).at(-1) ?? '';
   const token = /new-password\?token=([\w-]+)/.exec(mail)?.[1];
   if (!token) throw new Error(`no reset link for ${email}`);
