@@ -6,6 +6,7 @@ import { ApiError } from '../shared/api-error.js';
 import {
   isScalarValue,
   type DocumentData,
+  type LockedDocument,
   type ScalarValue,
   type VersionedDocument,
 } from '../shared/document-data.js';
@@ -47,7 +48,7 @@ export interface DocumentStore {
    * Inside a transaction, reads the document and keeps others from changing it until this
    * transaction ends, so that a check made on it still holds for the write that follows.
    */
-  getLocked(collection: string, id: string): Promise<VersionedDocument | null>;
+  getLocked(collection: string, id: string): Promise<LockedDocument | null>;
   /** Creates the document or replaces it whole; gives its new version. */
   set(collection: string, id: string, data: DocumentData, options?: WriteOptions): Promise<string>;
   /**
@@ -162,7 +163,7 @@ function storeOver(
     async getLocked(collection, id) {
       if (!executor.isTransaction) throw new Error('A row is locked inside a transaction.');
       const [row] = (await executor.executeQuery(statements.getLocked(collection, id))).rows;
-      return row ? parseDocument(row) : null;
+      return row ? { ...parseDocument(row), writer: row.written_by } : null;
     },
 
     set(collection, id, data, options = {}) {

@@ -44,12 +44,12 @@ describe.each(testDatabases())('floods of the society data on %s', (database) =>
 
   it('keeps an account to five open add-member requests at a time', async () => {
     for (let index = 0; index < 5; index++) {
-      const put = await send('member', 'PUT', `/api/db/memd/${requestId('Open', index)}`, {
+      const put = await send('other', 'PUT', `/api/db/memd/${requestId('Open', index)}`, {
         data: addedMember,
       });
       expect(put.statusCode, put.body).toBe(200);
     }
-    const sixth = await send('member', 'PUT', `/api/db/memd/${requestId('Open', 5)}`, {
+    const sixth = await send('other', 'PUT', `/api/db/memd/${requestId('Open', 5)}`, {
       data: addedMember,
     });
     expect(sixth.statusCode).toBe(403);
@@ -57,12 +57,13 @@ describe.each(testDatabases())('floods of the society data on %s', (database) =>
     const refused = await send('admin', 'GET', `/api/db/memd/${requestId('Open', 5)}`);
     expect(refused.json().exists).toBe(false);
 
-    // Resending an open request is no new request; another member has requests of its own.
-    const resend = await send('member', 'PUT', `/api/db/memd/${requestId('Open', 0)}`, {
+    // Resending an open request is no new request; another member has requests of its own
+    // (the fixture's one among them).
+    const resend = await send('other', 'PUT', `/api/db/memd/${requestId('Open', 0)}`, {
       data: addedMember,
     });
     expect(resend.statusCode).toBe(200);
-    const others = await send('other', 'PUT', `/api/db/memd/${requestId('Other', 0)}`, {
+    const others = await send('member', 'PUT', `/api/db/memd/${requestId('Other', 0)}`, {
       data: addedMember,
     });
     expect(others.statusCode).toBe(200);
@@ -72,7 +73,7 @@ describe.each(testDatabases())('floods of the society data on %s', (database) =>
       data: decision(ids.admin),
     });
     expect(decided.statusCode).toBe(200);
-    const next = await send('member', 'PUT', `/api/db/memd/${requestId('Open', 5)}`, {
+    const next = await send('other', 'PUT', `/api/db/memd/${requestId('Open', 5)}`, {
       data: addedMember,
     });
     expect(next.statusCode).toBe(200);
@@ -80,9 +81,9 @@ describe.each(testDatabases())('floods of the society data on %s', (database) =>
 
   it('answers the pending requests oldest first, whatever their IDs', async () => {
     // Ten fresh requests whose IDs sort before every earlier one.
-    for (const caller of ['member', 'other'] as const) {
+    for (const caller of ['admin', 'other'] as const) {
       for (let index = 0; index < 5; index++) {
-        const id = requestId(`0000${caller === 'member' ? 'A' : 'B'}`, index);
+        const id = requestId(`0000${caller === 'admin' ? 'A' : 'B'}`, index);
         const put = await send(caller, 'PUT', `/api/db/memd/${id}`, { data: addedMember });
         expect(put.statusCode).toBe(200);
       }
