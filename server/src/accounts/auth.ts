@@ -8,7 +8,6 @@ import type { Mailer } from '../mail/mailer.js';
 import { passwordResetMail } from '../mail/password-reset-mail.js';
 import { verificationMail } from '../mail/verification-mail.js';
 import type { Config } from '../settings/config.js';
-import { storedBoolean } from '../db/stored-values.js';
 import type { AccountPasswords } from './account-passwords.js';
 import { withStoredSessionTokens } from './stored-session-token.js';
 
@@ -59,6 +58,8 @@ export interface AuthDependencies {
   readonly mailer: Mailer;
   readonly log: AuthLog;
   readonly passwords: AccountPasswords;
+  /** Marks the address verified, with what hangs on it, in one transaction. */
+  markAddressVerified(account: { readonly id: string; readonly email: string }): Promise<void>;
 }
 
 export function verificationLink(publicUrl: string, token: string): string {
@@ -70,7 +71,14 @@ export function passwordResetLink(publicUrl: string, token: string): string {
   return `${publicUrl}${newPasswordPath}?${new URLSearchParams({ token }).toString()}`;
 }
 
-export function authOptions({ config, handle, mailer, log, passwords }: AuthDependencies) {
+export function authOptions({
+  config,
+  handle,
+  mailer,
+  log,
+  passwords,
+  markAddressVerified,
+}: AuthDependencies) {
   const secure = config.publicUrl.startsWith('https://');
   return {
     ...schemaOptions(handle),
@@ -97,11 +105,7 @@ export function authOptions({ config, handle, mailer, log, passwords }: AuthDepe
       },
       // The link came by mail, which shows that the address is the resetter's own.
       async onPasswordReset({ user }) {
-        await handle.db
-          .updateTable('user')
-          .set({ emailVerified: storedBoolean(handle.dialect, true) })
-          .where('id', '=', user.id)
-          .execute();
+        await markAddressVerified(user);
       },
     },
     emailVerification: {
@@ -110,6 +114,10 @@ export function authOptions({ config, handle, mailer, log, passwords }: AuthDepe
       sendOnSignIn: false,
       autoSignInAfterVerification: false,
       expiresIn: day,
+      // The link is checked by now; the library's own marking that follows changes nothing.
+      async beforeEmailVerification(user) {
+        await markAddressVerified(user);
+      },
       async sendVerificationEmail({ user, token }) {
         await mailer.send(verificationMail(user.email, verificationLink(config.publicUrl, token)));
       },

@@ -13,7 +13,13 @@ import {
   type LimitedRoute,
 } from './account-rate-limits.js';
 import { authError, authErrorHandler } from './auth-reply.js';
-import { authBasePath, createAuth, maxPasswordLength, minPasswordLength } from './auth.js';
+import {
+  authBasePath,
+  createAuth,
+  maxPasswordLength,
+  minPasswordLength,
+  type AuthDependencies,
+} from './auth.js';
 import type { Caller } from '../rules/standing.js';
 import { defaultHashingBounds, type HashingBounds } from './hashing-queue.js';
 import { registerLandingPages } from './landing-pages.js';
@@ -83,6 +89,7 @@ export interface AccountsOptions {
   readonly config: Config;
   readonly handle: DatabaseHandle;
   readonly mailer: Mailer;
+  readonly markAddressVerified: AuthDependencies['markAddressVerified'];
   /** Rate limits and hashing bounds other than the server's own; tests make them small. */
   readonly rateLimits?: AccountRateLimits;
   readonly hashing?: HashingBounds;
@@ -115,10 +122,17 @@ async function withoutDisabled(response: Response): Promise<Response> {
 /** Mounts the account routes under /api/auth and gives the document routes their caller. */
 export async function registerAccounts(
   app: FastifyInstance,
-  { config, handle, mailer, rateLimits, hashing }: AccountsOptions,
+  { config, handle, mailer, markAddressVerified, rateLimits, hashing }: AccountsOptions,
 ): Promise<Accounts> {
   const passwords = createAccountPasswords(hashing ?? defaultHashingBounds);
-  const auth = await createAuth({ config, handle, mailer, log: app.log, passwords });
+  const auth = await createAuth({
+    config,
+    handle,
+    mailer,
+    log: app.log,
+    passwords,
+    markAddressVerified,
+  });
   const { count, withinLimits } = createAccountRateLimits(handle, rateLimits);
   const origin = new URL(config.publicUrl).origin;
   const sessionAnswer = await createSessionAnswer(handle, auth);

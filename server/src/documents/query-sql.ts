@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { ApiError } from '../shared/api-error.js';
-import { checkQueryable } from './indexed-fields.js';
+import { checkQueryable, rankedFields, type RankedField } from './indexed-fields.js';
 import type { DocumentTermRow } from '../shared/tables.js';
 import {
   maximumQueryLimit,
@@ -62,6 +62,14 @@ export function buildSortedQuery(db: Kysely<Database>, collection: string, query
       .limit(limit);
   }
 
+  const ranked = rankedFields[collection];
+  const rank =
+    ranked !== undefined && query.orderBy === undefined && rest.length === 0 && first
+      ? first.field === ranked.field && first.op === '=='
+        ? rankOf(db, ranked)
+        : null
+      : null;
+
   let select = db
     .selectFrom('document_term as t')
     .innerJoin('document as d', (join) =>
@@ -71,7 +79,11 @@ export function buildSortedQuery(db: Kysely<Database>, collection: string, query
       'd.id as id',
       'd.data as data',
       'd.version as version',
-      driver.value === undefined ? 't.value as sort_value' : noSortValue.as('sort_value'),
+      driver.value === undefined
+        ? 't.value as sort_value'
+        : rank !== null
+          ? rank.as('sort_value')
+          : noSortValue.as('sort_value'),
       driver.value === undefined ? noSortTime.as('sort_time') : 't.created_at as sort_time',
       't.document_id as sort_id',
     ])
@@ -95,8 +107,28 @@ export function buildSortedQuery(db: Kysely<Database>, collection: string, query
   }
   // Without an ordering field, oldest first: documents written later cannot push earlier ones
   // out of a limited answer, whatever their IDs.
-  select = driver.value === undefined ? select.orderBy('t.value') : select.orderBy('t.created_at');
+  if (driver.value === undefined) select = select.orderBy('t.value');
+  else if (rank !== null) select = select.orderBy(rank).orderBy('t.created_at');
+  else select = select.orderBy('t.created_at');
   return select.orderBy('t.document_id').limit(limit);
+}
+
+/**
+ * The rank of the document of term `t` by its status term, as a text of one digit: "0" first,
+ * "2" last. It reads the document's few terms by the index of its terms, for each document of
+ * the answer's field: a flat holds at most a hundred.
+ */
+function rankOf(db: Kysely<Database>, ranked: RankedField) {
+  const statusTerms = db
+    .selectFrom('document_term as a')
+    .select('a.document_id')
+    .where('a.collection', '=', sql.ref<string>('t.collection'))
+    .where('a.document_id', '=', sql.ref<string>('t.document_id'))
+    .where('a.field', '=', ranked.status)
+    .where('a.kind', '=', 'value');
+  const first = statusTerms.where('a.value', '<>', encodeTermValue(ranked.first));
+  const last = statusTerms.where('a.value', '=', encodeTermValue(ranked.last));
+  return sql<string>`case when not exists ${first} then '0' when exists ${last} then '2' else '1' end`;
 }
 
 /**

@@ -18,7 +18,8 @@ import {
   type StoredDocumentText,
 } from './document-statements.js';
 import { conditionTerm } from './query-sql.js';
-import { indexedFields } from './indexed-fields.js';
+import { addressFields, indexedFields } from './indexed-fields.js';
+import { addressOf, heldKind, isHeldAddress } from './held-documents.js';
 import type { DocumentRow, DocumentTermRow } from '../shared/tables.js';
 import { encodeTermValue } from '../shared/term-value.js';
 import {
@@ -84,18 +85,35 @@ export function documentRows(
   collection: string,
   id: string,
   data: DocumentData,
+  held = false,
 ): { document: DocumentRow; terms: DocumentTermRow[] } {
   return {
     document: { collection, id, data: JSON.stringify(data), version: newDocumentVersion() },
-    terms: documentTerms(collection, id, data),
+    terms: documentTerms(collection, id, data, held),
   };
 }
 
-/** The index terms of a document: one for each distinct value of its indexed fields. */
-function documentTerms(collection: string, id: string, data: DocumentData): DocumentTermRow[] {
+/**
+ * The index terms of a document: one for each distinct value of its indexed fields. A held
+ * document is found by its address alone: its other terms are of the held kinds.
+ */
+function documentTerms(
+  collection: string,
+  id: string,
+  data: DocumentData,
+  held = false,
+): DocumentTermRow[] {
   const terms = new Map<string, DocumentTermRow>();
-  const addTerm = (field: string, kind: DocumentTermRow['kind'], value: ScalarValue) => {
-    const term = { collection, field, kind, value: encodeTermValue(value), document_id: id };
+  const address = addressFields[collection];
+  const addTerm = (field: string, kind: 'value' | 'element', value: ScalarValue) => {
+    const storedKind = held && field !== address ? heldKind(kind) : kind;
+    const term = {
+      collection,
+      field,
+      kind: storedKind,
+      value: encodeTermValue(value),
+      document_id: id,
+    };
     terms.set(termKey(term), term);
   };
   for (const field of indexedFields[collection] ?? []) {
@@ -168,7 +186,7 @@ function storeOver(
 
     set(collection, id, data, options = {}) {
       return inTransaction((transaction) =>
-        writeDocument(transaction, statements, collection, id, data, options),
+        writeDocument(handle, transaction, statements, collection, id, data, options),
       );
     },
 
@@ -180,6 +198,7 @@ function storeOver(
         if (!row) throw new ApiError('not-found', `No document ${collection}/${id} to update.`);
         const replacing = parseDocument(row).data;
         return writeDocument(
+          handle,
           transaction,
           statements,
           collection,
@@ -266,14 +285,24 @@ function storeOver(
 }
 
 async function writeDocument(
+  handle: DatabaseHandle,
   transaction: StatementRunner,
   statements: DocumentStatements,
   collection: string,
   id: string,
   data: DocumentData,
-  { writer, replacing, onlyNew }: WriteOptions,
+  options: WriteOptions,
 ): Promise<string> {
-  const rows = documentRows(collection, id, data);
+  const { writer, onlyNew } = options;
+  const address = addressOf(collection, data);
+  const held = address !== null && (await isHeldAddress(handle, transaction, address));
+  // A document with an address may have been held when it was last written: its terms are
+  // written anew rather than diffed against what its data alone would give.
+  const replacing =
+    address === null && addressOf(collection, options.replacing) === null
+      ? options.replacing
+      : undefined;
+  const rows = documentRows(collection, id, data, held);
   let added = rows.terms;
   let removed: DocumentTermRow[] = [];
   if (replacing !== undefined) {

@@ -6,6 +6,7 @@ import { openDatabase } from '../db/database.js';
 import { createMailer } from '../mail/mailer.js';
 import { migrate } from '../migrations/migrate.js';
 import type { Config, TrustProxy } from '../settings/config.js';
+import { addressVerifier } from '../society/address-verification.js';
 import { scheduleExpiry } from '../society/expiry-sweep.js';
 import type { AccountWriteLimit } from './account-write-limit.js';
 import { registerBuiltApp } from './built-app.js';
@@ -128,6 +129,7 @@ async function registerParts(
     config,
     handle,
     mailer,
+    markAddressVerified: addressVerifier(handle),
     ...(accountLimits ?? {}),
   });
   scheduleExpiry(app, handle);

@@ -89,7 +89,11 @@ export interface DocumentTermTable extends DocumentTermRow {
   created_at: ColumnType<number | string, number | undefined, never>;
 }
 
-export type TermKind = 'value' | 'element';
+/**
+ * A document held until its address is verified (`documents/held-documents.ts`) keeps its terms
+ * under the "held" kinds, which no query or count looks for.
+ */
+export type TermKind = 'value' | 'element' | 'held value' | 'held element';
 
 /** Tables of the document store. */
 export interface DocumentTables {

@@ -135,7 +135,14 @@ describe.each(testDatabases())('floods of the society data on %s', (database) =>
       data: familyMember('a101', ids.member),
     });
     expect(next.statusCode).toBe(200);
-    expect(await listed()).toEqual([...full.filter((id) => id !== family(1)), family(999)]);
+    // The admitted come before the pending, each oldest first.
+    const pending = society.realize(ids.pending);
+    expect(full.at(-1)).toBe(pending);
+    expect(await listed()).toEqual([
+      ...full.filter((id) => id !== family(1) && id !== pending),
+      family(999),
+      pending,
+    ]);
   });
 
   it("keeps a flat's members in its list when strangers register for it", async () => {
@@ -163,11 +170,8 @@ describe.each(testDatabases())('floods of the society data on %s', (database) =>
       limit: 10,
     });
     const found: string[] = listed.json().docs.map((document: { id: string }) => document.id);
-    // The flat's own records come first, ahead of every stranger's, whatever the IDs.
-    expect(found).toHaveLength(10);
-    expect(found.slice(0, 3).sort()).toEqual(
-      society.realize([ids.member, ids.pending, ids.family]).sort(),
-    );
+    // Only the flat's own records: a stranger's registration waits for its address.
+    expect(found.sort()).toEqual(society.realize([ids.member, ids.pending, ids.family]).sort());
   });
 });
 

@@ -3,6 +3,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { registerAccounts } from '../../src/accounts/register.js';
 import { createMailer } from '../../src/mail/mailer.js';
+import { addressVerifier } from '../../src/society/address-verification.js';
 import { societyCommands } from '../../src/society/admin-commands.js';
 import type { TestApp } from '../support/test-app.js';
 
@@ -133,6 +134,7 @@ export async function callerProbe(test: TestApp): Promise<FastifyInstance> {
     config: test.config,
     handle: test.handle,
     mailer: createMailer(test.config, probe.log),
+    markAddressVerified: addressVerifier(test.handle),
   });
   probe.get('/caller', async (request) => ({ caller: await accounts.resolveCaller(request) }));
   return probe;
