@@ -1,15 +1,18 @@
+import { sql } from 'kysely';
 import type { DatabaseHandle } from '../db/database-handle.js';
 import type { StatementRunner } from '../db/statement-runner.js';
 import { storedBoolean } from '../db/stored-values.js';
 import type { DocumentData } from '../shared/document-data.js';
-import type { TermKind } from '../shared/tables.js';
+import type { IndexedKind, TermKind } from '../shared/tables.js';
 import { encodeTermValue } from '../shared/term-value.js';
 import { addressFields } from './indexed-fields.js';
 
 /** The kind a term of a held document is stored under: no query or count looks for it. */
-export function heldKind(kind: 'value' | 'element'): TermKind {
-  return kind === 'value' ? 'held value' : 'held element';
+export function heldKind(kind: IndexedKind): TermKind {
+  return `held ${kind}`;
 }
+
+const heldKinds = (['value', 'element', 'ranked'] as const).map(heldKind);
 
 /** The address a document of `collection` names, which decides whether it is held. */
 export function addressOf(collection: string, data: DocumentData | undefined): string | null {
@@ -64,16 +67,10 @@ export async function releaseHeldDocuments(
       .where('e.value', '=', encodeTermValue(address));
     const released = db
       .updateTable('document_term')
-      .set((update) => ({
-        kind: update
-          .case()
-          .when('kind', '=', heldKind('value'))
-          .then<TermKind>('value')
-          .else<TermKind>('element')
-          .end(),
-      }))
+      // The kind after "held ".
+      .set({ kind: sql<TermKind>`substr(kind, 6)` })
       .where('collection', '=', collection)
-      .where('kind', 'in', [heldKind('value'), heldKind('element')])
+      .where('kind', 'in', heldKinds)
       .where('document_id', 'in', ofAddress)
       .compile();
     await runner.executeQuery(released);

@@ -1,5 +1,6 @@
 import { approvalStatus, collections } from '@quorvale/vocabulary';
 import { invalidArgument } from '../rules/refusal.js';
+import type { DocumentData } from '../shared/document-data.js';
 import type { DocumentQuery } from '../shared/document-query.js';
 
 /**
@@ -21,8 +22,8 @@ export const addressFields: Readonly<Record<string, string>> = {
 };
 
 /**
- * A query by one of these fields alone answers in order of the status field: documents without
- * it or with `first` come first, then any other value, then `last`; each part oldest first. So a
+ * A query by this field alone answers in order of the status field: documents without it or
+ * with `first` come first, then any other value, then `last`; each part oldest first. So a
  * flat's admitted members come before its pending requests, and rejected ones last.
  */
 export interface RankedField {
@@ -40,6 +41,19 @@ export const rankedFields: Readonly<Record<string, RankedField>> = {
     last: approvalStatus.rejected,
   },
 };
+
+/** The rank of a document by its status: "0" first, "1" between, "2" last. */
+export function rankOf(ranked: RankedField, data: DocumentData): string {
+  if (!Object.hasOwn(data, ranked.status)) return '0';
+  const status = data[ranked.status];
+  if (status === ranked.first) return '0';
+  return status === ranked.last ? '2' : '1';
+}
+
+/** The value of a ranked term: the field's term value, a blank and the rank. */
+export function rankedTermValue(termValue: string, rank: string): string {
+  return `${termValue} ${rank}`;
+}
 
 /** Refuses a query by a field the collection is not indexed by, naming those it is. */
 export function checkQueryable(collection: string, query: DocumentQuery): void {

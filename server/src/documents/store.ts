@@ -7,7 +7,6 @@ import {
   isScalarValue,
   type DocumentData,
   type LockedDocument,
-  type ScalarValue,
   type VersionedDocument,
 } from '../shared/document-data.js';
 import { newDocumentVersion } from './document-version.js';
@@ -18,9 +17,15 @@ import {
   type StoredDocumentText,
 } from './document-statements.js';
 import { conditionTerm } from './query-sql.js';
-import { addressFields, indexedFields } from './indexed-fields.js';
+import {
+  addressFields,
+  indexedFields,
+  rankedFields,
+  rankedTermValue,
+  rankOf,
+} from './indexed-fields.js';
 import { addressOf, heldKind, isHeldAddress } from './held-documents.js';
-import type { DocumentRow, DocumentTermRow } from '../shared/tables.js';
+import type { DocumentRow, DocumentTermRow, IndexedKind } from '../shared/tables.js';
 import { encodeTermValue } from '../shared/term-value.js';
 import {
   writeKeyStatements,
@@ -105,23 +110,24 @@ function documentTerms(
 ): DocumentTermRow[] {
   const terms = new Map<string, DocumentTermRow>();
   const address = addressFields[collection];
-  const addTerm = (field: string, kind: 'value' | 'element', value: ScalarValue) => {
+  const addTerm = (field: string, kind: IndexedKind, value: string) => {
     const storedKind = held && field !== address ? heldKind(kind) : kind;
-    const term = {
-      collection,
-      field,
-      kind: storedKind,
-      value: encodeTermValue(value),
-      document_id: id,
-    };
+    const term = { collection, field, kind: storedKind, value, document_id: id };
     terms.set(termKey(term), term);
   };
+  const ranked = rankedFields[collection];
   for (const field of indexedFields[collection] ?? []) {
     if (!Object.hasOwn(data, field)) continue;
     const value = data[field];
-    if (isScalarValue(value)) addTerm(field, 'value', value);
-    else if (Array.isArray(value)) {
-      for (const element of value) if (isScalarValue(element)) addTerm(field, 'element', element);
+    if (isScalarValue(value)) {
+      addTerm(field, 'value', encodeTermValue(value));
+      if (ranked?.field === field) {
+        addTerm(field, 'ranked', rankedTermValue(encodeTermValue(value), rankOf(ranked, data)));
+      }
+    } else if (Array.isArray(value)) {
+      for (const element of value) {
+        if (isScalarValue(element)) addTerm(field, 'element', encodeTermValue(element));
+      }
     }
   }
   return [...terms.values()];

@@ -8,6 +8,7 @@ import { termsByAgeMigration } from './0005-terms-by-age.js';
 import { termsByDocumentCoveredMigration } from './0006-terms-by-document-covered.js';
 import { documentVersionsMigration } from './0007-document-versions.js';
 import { writeKeysAndReadinessMigration } from './0008-write-keys-and-readiness.js';
+import { rankedAndHeldTermsMigration } from './0009-ranked-and-held-terms.js';
 import { adoptPreNumberedSchema } from './pre-numbered-schema.js';
 
 /** Every migration, oldest first: a new one goes at the end with the next number. */
@@ -20,6 +21,7 @@ export const migrations: readonly NumberedMigration[] = [
   termsByDocumentCoveredMigration,
   documentVersionsMigration,
   writeKeysAndReadinessMigration,
+  rankedAndHeldTermsMigration,
 ];
 
 /** Brings the database up to the newest schema and resolves with its version; safe at every start. */

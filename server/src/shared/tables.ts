@@ -93,7 +93,13 @@ export interface DocumentTermTable extends DocumentTermRow {
  * A document held until its address is verified (`documents/held-documents.ts`) keeps its terms
  * under the "held" kinds, which no query or count looks for.
  */
-export type TermKind = 'value' | 'element' | 'held value' | 'held element';
+export type TermKind = IndexedKind | `held ${IndexedKind}`;
+
+/**
+ * "ranked" terms serve a query by one ranked field (`documents/indexed-fields.ts`): the value, a
+ * blank and the document's rank, so that the index walks rank by rank, oldest first.
+ */
+export type IndexedKind = 'value' | 'element' | 'ranked';
 
 /** Tables of the document store. */
 export interface DocumentTables {
