@@ -19,7 +19,7 @@ describe('the members list of a large flat', () => {
       status: 'approved',
     });
     // A request waiting in the flat takes a place in the answer without being listed.
-    await residentOverApi(system.server, newResident('Pending', { flat }));
+    await residentOverApi(system.server, newResident('Pending', { flat }), { verified: true });
     const family = [
       'Arjun',
       'Zoya',

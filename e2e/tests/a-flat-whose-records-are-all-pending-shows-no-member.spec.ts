@@ -20,7 +20,9 @@ describe('an administrator choosing a flat on "Society members"', () => {
   it('is asked for a flat first; a flat of pending records only shows the note and "No member!"', async () => {
     const administrator = await makeAdministrator(system.server);
     for (const firstName of ['Lalit', 'Mohan']) {
-      await residentOverApi(system.server, newResident(firstName, { flat: 'c302' }));
+      await residentOverApi(system.server, newResident(firstName, { flat: 'c302' }), {
+        verified: true,
+      });
     }
     const approved = newResident('Nisha', { flat: 'c303' });
     await residentOverApi(system.server, approved, { verified: true, status: 'approved' });

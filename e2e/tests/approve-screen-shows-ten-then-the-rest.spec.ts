@@ -38,7 +38,7 @@ describe('the sign-in requests screen with twelve pending requests', () => {
       for (const [index, firstName] of names.entries()) {
         const flat = `c${(index % 5) + 1}0${(index % 4) + 1}`;
         const resident = newResident(firstName, { flat });
-        const { recordId } = await residentOverApi(system.server, resident);
+        const { recordId } = await residentOverApi(system.server, resident, { verified: true });
         residents.push({ ...resident, recordId });
       }
 

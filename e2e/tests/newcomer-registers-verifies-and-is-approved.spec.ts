@@ -49,6 +49,15 @@ describe('a newcomer on the typical road', () => {
     await page.getByText(`We sent an email to ${newcomer.email}`).waitFor();
     await page.getByText('Click the link inside to get started.').waitFor();
     await shoot(page, 'auth-verification-notice');
+    // The request reaches the administrators once the address is verified.
+    const { link } = await system.server.latestMail(newcomer.email);
+    // Nothing on this road fails, so the app may report no error on the console.
+    expect(phone.consoleErrors).toEqual([]);
+    await page.goto(link);
+    await page
+      .locator('h1')
+      .filter({ hasText: /verified/i })
+      .waitFor();
 
     const administrator = await makeAdministrator(system.server);
     const adminPhone = await system.phone();
@@ -98,14 +107,6 @@ describe('a newcomer on the typical road', () => {
         frnm: newcomer.firstName,
       });
 
-    const { link } = await system.server.latestMail(newcomer.email);
-    // Nothing on this road fails, so the app may report no error on the console.
-    expect(phone.consoleErrors).toEqual([]);
-    await page.goto(link);
-    await page
-      .locator('h1')
-      .filter({ hasText: /verified/i })
-      .waitFor();
     const errorsBeforeReturning = phone.consoleErrors.length;
     await signInThroughUi(page, newcomer.email, newcomer.password);
     await page.waitForURL('**/home');

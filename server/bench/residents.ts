@@ -1,3 +1,4 @@
+import { addressVerifier } from '../src/society/address-verification.js';
 import { createHmac } from 'node:crypto';
 import { createAccountPasswords } from '../src/accounts/account-passwords.js';
 import { createAuth } from '../src/accounts/auth.js';
@@ -47,6 +48,7 @@ export async function seedResidents(
     outbox: refusingOutbox,
     log: quietLog,
     passwords: createAccountPasswords(defaultHashingBounds),
+    markAddressVerified: addressVerifier(handle),
   });
   const context = await auth.$context;
   const passwordHash = await context.password.hash(residentPassword);

@@ -10,7 +10,6 @@ import type { MailOutbox } from '../mail/outbox.js';
 import { passwordResetMail } from '../mail/password-reset-mail.js';
 import { verificationMail } from '../mail/verification-mail.js';
 import type { Config } from '../settings/config.js';
-import { storedBoolean } from '../db/stored-values.js';
 import { foldedLog } from '../shared/folded-log.js';
 import type { AccountPasswords } from './account-passwords.js';
 import { credentialVerified, guardingCredentials } from './credential-guard.js';
@@ -77,6 +76,11 @@ export interface AuthDependencies {
     readonly id: string;
     readonly email: string;
   }) => Promise<void>;
+  /**
+   * Marks the address verified, with what hangs on it, in one transaction; true when this call
+   * made it verified.
+   */
+  markAddressVerified(account: { readonly id: string; readonly email: string }): Promise<boolean>;
 }
 
 export function verificationLink(publicUrl: string, token: string): string {
@@ -99,6 +103,7 @@ export function authOptions({
   passwords,
   addressProven,
   addressVerified,
+  markAddressVerified,
 }: AuthDependencies) {
   const secure = config.publicUrl.startsWith('https://');
   const originRefused = createOriginRefusalLog(config, log);
@@ -137,14 +142,9 @@ export function authOptions({
       },
       // The link came by mail, which shows that the address is the resetter's own.
       async onPasswordReset({ user }) {
-        const proven = await handle.db
-          .updateTable('user')
-          .set({ emailVerified: storedBoolean(handle.dialect, true) })
-          .where('id', '=', user.id)
-          .where('emailVerified', '=', storedBoolean(handle.dialect, false))
-          .executeTakeFirst();
         // Only the reset that made the address verified, however many run at once.
-        if (proven.numUpdatedRows > 0n) await addressProven?.({ id: user.id, email: user.email });
+        if (await markAddressVerified(user))
+          await addressProven?.({ id: user.id, email: user.email });
       },
     },
     emailVerification: {
@@ -153,6 +153,10 @@ export function authOptions({
       sendOnSignIn: false,
       autoSignInAfterVerification: false,
       expiresIn: day,
+      // The link is checked by now; the library's own marking that follows changes nothing.
+      async beforeEmailVerification(user) {
+        await markAddressVerified(user);
+      },
       async sendVerificationEmail({ user, token }) {
         await outbox.queue([
           {

@@ -105,6 +105,7 @@ export interface AccountsOptions {
   readonly outbox: MailOutbox;
   /** Told once an address has been verified through its link. */
   readonly addressVerified?: (email: string) => Promise<void>;
+  readonly markAddressVerified: AuthDependencies['markAddressVerified'];
   /** Rate limits and hashing bounds other than the server's own; tests make them small. */
   readonly rateLimits?: AccountRateLimits;
   readonly hashing?: HashingBounds;
@@ -172,7 +173,16 @@ async function withMailDelay(response: Response, outbox: MailOutbox): Promise<Re
 /** Mounts the account routes under /api/auth and gives the document routes their caller. */
 export async function registerAccounts(
   app: FastifyInstance,
-  { config, handle, outbox, addressVerified, addressProven, rateLimits, hashing }: AccountsOptions,
+  {
+    config,
+    handle,
+    outbox,
+    addressVerified,
+    addressProven,
+    markAddressVerified,
+    rateLimits,
+    hashing,
+  }: AccountsOptions,
 ): Promise<Accounts> {
   const passwords = createAccountPasswords(hashing ?? defaultHashingBounds);
   const auth = await createAuth({
@@ -183,6 +193,7 @@ export async function registerAccounts(
     passwords,
     ...(addressProven ? { addressProven } : {}),
     ...(addressVerified ? { addressVerified } : {}),
+    markAddressVerified,
   });
   const limits = createAccountRateLimits(handle, rateLimits);
   const { withinLimits } = limits;

@@ -8,7 +8,7 @@ export function standIn(): string {
 }
 
 /**
- * The SQL of `compilable`, whose bound values include each of `standIns` exactly once, as a
+ * The SQL of `compilable`, whose bound values include each of `standIns` at least once, as a
  * template: each run binds its own values in their places, in the order of `standIns`.
  */
 export function compiledTemplate<Row>(
@@ -20,15 +20,13 @@ export function compiledTemplate<Row>(
     const found = compiled.parameters.flatMap((parameter, index) =>
       parameter === value ? [index] : [],
     );
-    if (found.length !== 1) {
-      throw new Error('A query compiled once takes each of its values in exactly one place.');
-    }
-    return found[0]!;
+    if (found.length === 0) throw new Error('A query compiled once takes each of its values.');
+    return found;
   });
   return (values) => {
     const parameters = [...compiled.parameters];
-    places.forEach((place, index) => {
-      parameters[place] = values[index];
+    places.forEach((placesOfValue, index) => {
+      for (const place of placesOfValue) parameters[place] = values[index];
     });
     return { ...compiled, parameters };
   };

@@ -47,7 +47,7 @@ export function documentStatements(db: Kysely<Database>, dialect: Dialect) {
   );
   const lockedSelect = db
     .selectFrom('document')
-    .select(['id', 'data', 'version'])
+    .select(['id', 'data', 'version', 'written_by'])
     .where('collection', '=', collection)
     .where('id', '=', id);
   const getLockedTemplate = compiledTemplate(lockingRows(dialect, lockedSelect), byId);

@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { ApiError } from '../shared/api-error.js';
-import { checkQueryable } from './indexed-fields.js';
+import { checkQueryable, rankedFields } from './indexed-fields.js';
 import type { DocumentTermRow } from '../shared/tables.js';
 import {
   maximumQueryLimit,
@@ -38,11 +38,22 @@ export function buildSortedQuery(db: Kysely<Database>, collection: string, query
   checkQueryable(collection, query);
   const limit = writtenLimit(query.limit);
   const [first, ...rest] = query.where;
-  const driver: { field: string; kind: DocumentTermRow['kind']; value?: string } | null =
+  const ranked =
+    query.orderBy === undefined &&
+    first?.op === '==' &&
+    rankedFields[collection]?.field === first.field;
+  const driver: {
+    field: string;
+    kind: DocumentTermRow['kind'];
+    value?: string;
+    ranked?: boolean;
+  } | null =
     query.orderBy !== undefined
       ? { field: query.orderBy, kind: 'value' }
       : first
-        ? { field: first.field, ...conditionTerm(first) }
+        ? ranked
+          ? { field: first.field, kind: 'ranked', value: conditionTerm(first).value, ranked }
+          : { field: first.field, ...conditionTerm(first) }
         : null;
   const furtherConditions = query.orderBy !== undefined ? query.where : rest;
 
@@ -71,14 +82,22 @@ export function buildSortedQuery(db: Kysely<Database>, collection: string, query
       'd.id as id',
       'd.data as data',
       'd.version as version',
-      driver.value === undefined ? 't.value as sort_value' : noSortValue.as('sort_value'),
+      driver.value === undefined || driver.ranked
+        ? 't.value as sort_value'
+        : noSortValue.as('sort_value'),
       driver.value === undefined ? noSortTime.as('sort_time') : 't.created_at as sort_time',
       't.document_id as sort_id',
     ])
     .where('t.collection', '=', collection)
     .where('t.field', '=', driver.field)
     .where('t.kind', '=', driver.kind);
-  if (driver.value !== undefined) select = select.where('t.value', '=', driver.value);
+  if (driver.ranked && driver.value !== undefined) {
+    // Every rank of the value (`rankedTermValue`), walked in the index's order: by rank, then
+    // oldest first. The value is bound once for each end.
+    select = select
+      .where('t.value', '>=', sql<string>`cast(${driver.value} as text) || ' 0'`)
+      .where('t.value', '<=', sql<string>`cast(${driver.value} as text) || ' 2'`);
+  } else if (driver.value !== undefined) select = select.where('t.value', '=', driver.value);
   for (const condition of furtherConditions) {
     const term = conditionTerm(condition);
     select = select.where(({ exists, selectFrom }) =>
@@ -95,7 +114,9 @@ export function buildSortedQuery(db: Kysely<Database>, collection: string, query
   }
   // Without an ordering field, oldest first: documents written later cannot push earlier ones
   // out of a limited answer, whatever their IDs.
-  select = driver.value === undefined ? select.orderBy('t.value') : select.orderBy('t.created_at');
+  if (driver.value === undefined) select = select.orderBy('t.value');
+  else if (driver.ranked) select = select.orderBy('t.value').orderBy('t.created_at');
+  else select = select.orderBy('t.created_at');
   return select.orderBy('t.document_id').limit(limit);
 }
 

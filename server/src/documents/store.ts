@@ -6,7 +6,7 @@ import { ApiError } from '../shared/api-error.js';
 import {
   isScalarValue,
   type DocumentData,
-  type ScalarValue,
+  type LockedDocument,
   type VersionedDocument,
 } from '../shared/document-data.js';
 import { newDocumentVersion } from './document-version.js';
@@ -17,8 +17,15 @@ import {
   type StoredDocumentText,
 } from './document-statements.js';
 import { conditionTerm } from './query-sql.js';
-import { indexedFields } from './indexed-fields.js';
-import type { DocumentRow, DocumentTermRow } from '../shared/tables.js';
+import {
+  addressFields,
+  indexedFields,
+  rankedFields,
+  rankedTermValue,
+  rankOf,
+} from './indexed-fields.js';
+import { addressOf, heldKind, isHeldAddress } from './held-documents.js';
+import type { DocumentRow, DocumentTermRow, IndexedKind } from '../shared/tables.js';
 import { encodeTermValue } from '../shared/term-value.js';
 import {
   writeKeyStatements,
@@ -47,7 +54,7 @@ export interface DocumentStore {
    * Inside a transaction, reads the document and keeps others from changing it until this
    * transaction ends, so that a check made on it still holds for the write that follows.
    */
-  getLocked(collection: string, id: string): Promise<VersionedDocument | null>;
+  getLocked(collection: string, id: string): Promise<LockedDocument | null>;
   /** Creates the document or replaces it whole; gives its new version. */
   set(collection: string, id: string, data: DocumentData, options?: WriteOptions): Promise<string>;
   /**
@@ -90,26 +97,44 @@ export function documentRows(
   collection: string,
   id: string,
   data: DocumentData,
+  held = false,
 ): { document: DocumentRow; terms: DocumentTermRow[] } {
   return {
     document: { collection, id, data: JSON.stringify(data), version: newDocumentVersion() },
-    terms: documentTerms(collection, id, data),
+    terms: documentTerms(collection, id, data, held),
   };
 }
 
-/** The index terms of a document: one for each distinct value of its indexed fields. */
-function documentTerms(collection: string, id: string, data: DocumentData): DocumentTermRow[] {
+/**
+ * The index terms of a document: one for each distinct value of its indexed fields. A held
+ * document is found by its address alone: its other terms are of the held kinds.
+ */
+function documentTerms(
+  collection: string,
+  id: string,
+  data: DocumentData,
+  held = false,
+): DocumentTermRow[] {
   const terms = new Map<string, DocumentTermRow>();
-  const addTerm = (field: string, kind: DocumentTermRow['kind'], value: ScalarValue) => {
-    const term = { collection, field, kind, value: encodeTermValue(value), document_id: id };
+  const address = addressFields[collection];
+  const addTerm = (field: string, kind: IndexedKind, value: string) => {
+    const storedKind = held && field !== address ? heldKind(kind) : kind;
+    const term = { collection, field, kind: storedKind, value, document_id: id };
     terms.set(termKey(term), term);
   };
+  const ranked = rankedFields[collection];
   for (const field of indexedFields[collection] ?? []) {
     if (!Object.hasOwn(data, field)) continue;
     const value = data[field];
-    if (isScalarValue(value)) addTerm(field, 'value', value);
-    else if (Array.isArray(value)) {
-      for (const element of value) if (isScalarValue(element)) addTerm(field, 'element', element);
+    if (isScalarValue(value)) {
+      addTerm(field, 'value', encodeTermValue(value));
+      if (ranked?.field === field) {
+        addTerm(field, 'ranked', rankedTermValue(encodeTermValue(value), rankOf(ranked, data)));
+      }
+    } else if (Array.isArray(value)) {
+      for (const element of value) {
+        if (isScalarValue(element)) addTerm(field, 'element', encodeTermValue(element));
+      }
     }
   }
   return [...terms.values()];
@@ -169,12 +194,12 @@ function storeOver(
     async getLocked(collection, id) {
       if (!executor.isTransaction) throw new Error('A row is locked inside a transaction.');
       const [row] = (await executor.executeQuery(statements.getLocked(collection, id))).rows;
-      return row ? parseDocument(row) : null;
+      return row ? { ...parseDocument(row), writer: row.written_by } : null;
     },
 
     set(collection, id, data, options = {}) {
       return inTransaction((transaction) =>
-        writeDocument(transaction, statements, collection, id, data, options),
+        writeDocument(handle, transaction, statements, collection, id, data, options),
       );
     },
 
@@ -186,6 +211,7 @@ function storeOver(
         if (!row) throw new ApiError('not-found', `No document ${collection}/${id} to update.`);
         const replacing = parseDocument(row).data;
         return writeDocument(
+          handle,
           transaction,
           statements,
           collection,
@@ -279,14 +305,24 @@ function storeOver(
 }
 
 async function writeDocument(
+  handle: DatabaseHandle,
   transaction: StatementRunner,
   statements: DocumentStatements,
   collection: string,
   id: string,
   data: DocumentData,
-  { writer, replacing, onlyNew }: WriteOptions,
+  options: WriteOptions,
 ): Promise<string> {
-  const rows = documentRows(collection, id, data);
+  const { writer, onlyNew } = options;
+  const address = addressOf(collection, data);
+  const held = address !== null && (await isHeldAddress(handle, transaction, address));
+  // A document with an address may have been held when it was last written: its terms are
+  // written anew rather than diffed against what its data alone would give.
+  const replacing =
+    address === null && addressOf(collection, options.replacing) === null
+      ? options.replacing
+      : undefined;
+  const rows = documentRows(collection, id, data, held);
   let added = rows.terms;
   let removed: DocumentTermRow[] = [];
   if (replacing !== undefined) {

@@ -9,6 +9,7 @@ import { migrate } from '../migrations/migrate.js';
 import { trustProxyWarning, type Config, type TrustProxy } from '../settings/config.js';
 import { describeDatabase } from '../settings/descriptions.js';
 import { removePendingRegistration } from '../society/account-removal.js';
+import { addressVerifier } from '../society/address-verification.js';
 import { scheduleExpiry } from '../society/expiry-sweep.js';
 import type { AccountWriteLimit } from './account-write-limit.js';
 import { registerBuiltApp } from './built-app.js';
@@ -186,6 +187,7 @@ async function registerParts(
     addressProven: async (account) => {
       await removePendingRegistration(handle, account);
     },
+    markAddressVerified: addressVerifier(handle),
     ...(accountLimits ?? {}),
   });
   scheduleExpiry(app, handle);

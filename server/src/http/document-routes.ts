@@ -16,7 +16,7 @@ import { invalidArgument, parseOrRefuse, permissionDenied } from '../rules/refus
 import { rulesByCollection } from '../rules/rules-by-collection.js';
 import type { Caller, Standing } from '../rules/standing.js';
 import { ApiError, StaleWriteError, type CurrentDocument } from '../shared/api-error.js';
-import type { DocumentData, VersionedDocument } from '../shared/document-data.js';
+import type { DocumentData, LockedDocument } from '../shared/document-data.js';
 import {
   defaultQueryLimit,
   maximumQueryLimit,
@@ -135,7 +135,7 @@ export async function registerDocumentRoutes(
     rules: CollectionRules,
     standing: Standing,
     id: string,
-    existing: VersionedDocument | null,
+    existing: LockedDocument | null,
   ): CurrentDocument | undefined {
     try {
       rules.checkRead(standing, id, existing?.data ?? null);
@@ -163,11 +163,11 @@ export async function registerDocumentRoutes(
     conditions: WriteConditions,
     write: {
       /** The rules' check of the write, which `apply` makes too. */
-      check(standing: Standing, existing: VersionedDocument | null): void;
+      check(standing: Standing, existing: LockedDocument | null): void;
       apply(
         transaction: DocumentStore,
         standing: Standing,
-        existing: VersionedDocument | null,
+        existing: LockedDocument | null,
       ): Promise<{ version?: string; change: Change }>;
     },
   ): Promise<{ status: number; answer: string; change: Change | null }> {
@@ -267,8 +267,8 @@ export async function registerDocumentRoutes(
     const caller = await writerOf(request, reply);
     const conditions = writeConditionsOf(request);
     const data = writtenFields(request, rules);
-    const check = (standing: Standing, existing: VersionedDocument | null) =>
-      rules.checkSet(standing, id, data, existing?.data ?? null);
+    const check = (standing: Standing, existing: LockedDocument | null) =>
+      rules.checkSet(standing, id, data, existing?.data ?? null, existing?.writer ?? null);
     const written = await writeChecked(
       request,
       reply,
@@ -313,7 +313,7 @@ export async function registerDocumentRoutes(
     const caller = await writerOf(request, reply);
     const conditions = writeConditionsOf(request);
     const fields = writtenFields(request, rules);
-    const check = (standing: Standing, existing: VersionedDocument | null) => {
+    const check = (standing: Standing, existing: LockedDocument | null) => {
       rules.checkUpdate(standing, id, fields, existing?.data ?? null);
       if (!existing) throw new ApiError('not-found', `No document ${collection}/${id} to update.`);
     };
@@ -344,7 +344,7 @@ export async function registerDocumentRoutes(
     const { collection, id, rules } = documentRequest(request);
     const caller = await writerOf(request, reply);
     const conditions = writeConditionsOf(request);
-    const check = (standing: Standing, existing: VersionedDocument | null) =>
+    const check = (standing: Standing, existing: LockedDocument | null) =>
       rules.checkDelete(standing, id, existing?.data ?? null);
     const written = await writeChecked(
       request,

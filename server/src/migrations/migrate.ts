@@ -11,6 +11,7 @@ import { writeKeysAndReadinessMigration } from './0008-write-keys-and-readiness.
 import { storedResetLinksMigration } from './0009-stored-reset-links.js';
 import { accountWritePaceMigration } from './0010-account-write-pace.js';
 import { mailOutboxMigration } from './0011-mail-outbox.js';
+import { rankedAndHeldTermsMigration } from './0012-ranked-and-held-terms.js';
 import { adoptPreNumberedSchema } from './pre-numbered-schema.js';
 
 /** Every migration, oldest first: a new one goes at the end with the next number. */
@@ -26,6 +27,7 @@ export const migrations: readonly NumberedMigration[] = [
   storedResetLinksMigration,
   accountWritePaceMigration,
   mailOutboxMigration,
+  rankedAndHeldTermsMigration,
 ];
 
 /**

@@ -11,7 +11,14 @@ export interface CollectionRules {
   parseFields(data: unknown): DocumentData;
   checkRead(standing: Standing, id: string, existing: DocumentData | null): void;
   checkQuery(standing: Standing, query: DocumentQuery): void;
-  checkSet(standing: Standing, id: string, data: DocumentData, existing: DocumentData | null): void;
+  /** `existingWriter`: the account that first wrote the document being replaced, if known. */
+  checkSet(
+    standing: Standing,
+    id: string,
+    data: DocumentData,
+    existing: DocumentData | null,
+    existingWriter: string | null,
+  ): void;
   checkUpdate(
     standing: Standing,
     id: string,

@@ -5,6 +5,7 @@ import type { QueryCondition } from '../shared/document-query.js';
 /**
  * The member records one flat may hold. A flat's list is one query of at most the largest limit,
  * and it filters the records by status after they are read: so many, and no more, fit in it.
+ * A registration held until its address is verified counts in no flat.
  */
 export const maximumFlatRecords = flatRecordsLimit;
 

@@ -68,6 +68,8 @@ interface WholeWriteRule {
   readonly request: string;
   matches(standing: Standing, id: string): boolean;
   allowed(standing: Standing, id: string, existing: DocumentData | null): boolean;
+  /** Who may replace a record of this form that exists; the account that first wrote it is `writer`. */
+  mayReplace(standing: Standing, writer: string | null): boolean;
   readonly required: readonly MemberField[];
   readonly permitted: readonly MemberField[];
   /** The record must be a pending request. */
@@ -88,6 +90,7 @@ const memberWholeWrites: readonly WholeWriteRule[] = [
     matches: (standing, id) => flatOfMemberId(id) !== null && id.slice(5) === standing.caller.uid,
     // Once: the account has no record yet, under this ID or any other.
     allowed: (standing, _id, existing) => existing === null && standing.ownRecordId === null,
+    mayReplace: () => false,
     required: [...locationFields, ...nameFields, 'email', 'aprved', 'cdate'],
     permitted: ['gndr', 'ocupn', 'dob'],
     pending: true,
@@ -99,6 +102,7 @@ const memberWholeWrites: readonly WholeWriteRule[] = [
     matches: (_standing, id) => flatOfMemberId(id) !== null && generatedIdPattern.test(id.slice(5)),
     allowed: (standing, id, existing) =>
       (standing.isAdmin || standing.memberOf === flatOfMemberId(id)) && !isAccountRecord(existing),
+    mayReplace: () => true,
     required: [...locationFields, ...nameFields, 'cby', 'cdate'],
     permitted: ['gndr', 'dob', 'ocupn', 'uby', 'udate'],
     pending: false,
@@ -111,6 +115,8 @@ const memberWholeWrites: readonly WholeWriteRule[] = [
     // Replacing is resending the same request: only while it is still pending.
     allowed: (standing, _id, existing) =>
       isMemberOrAdmin(standing) && (existing === null || isPendingRequest(existing)),
+    // Resending is the filer's; another member would take over its flat, names and `cby`.
+    mayReplace: (standing, writer) => standing.isAdmin || writer === standing.caller.uid,
     required: ['blk', 'flr', 'fno', ...nameFields, 'aprved'],
     permitted: ['flat', 'ocupn', 'dob', 'gndr', 'cdate', 'cby'],
     pending: true,
@@ -224,7 +230,7 @@ export const memberRules: CollectionRules = {
     if (!rule.allowed(standing, query)) permissionDenied(`Not allowed to query ${rule.request}.`);
   },
 
-  checkSet(standing, id, data, existing) {
+  checkSet(standing, id, data, existing, existingWriter) {
     const rule = memberWholeWrites.find((candidate) => candidate.matches(standing, id));
     if (!rule) {
       permissionDenied(
@@ -233,6 +239,11 @@ export const memberRules: CollectionRules = {
     }
     if (!rule.allowed(standing, id, existing)) {
       permissionDenied(`Not allowed to write a ${rule.request} under ${id}.`);
+    }
+    if (existing !== null && !rule.mayReplace(standing, existingWriter)) {
+      permissionDenied(
+        `Only the member who filed the ${rule.request} ${id}, or an administrator, may replace it.`,
+      );
     }
     for (const field of Object.keys(data) as MemberField[]) {
       if (!rule.required.includes(field) && !rule.permitted.includes(field)) {

@@ -22,6 +22,12 @@ export interface VersionedDocument extends StoredDocument {
   readonly version: string;
 }
 
+/** A document read to be written over, with the account that first wrote it. */
+export interface LockedDocument extends VersionedDocument {
+  /** Null when the server or the command line wrote it, or it dates from before writers were kept. */
+  readonly writer: string | null;
+}
+
 export function isScalarValue(value: unknown): value is ScalarValue {
   return (
     value === null ||

@@ -89,7 +89,17 @@ export interface DocumentTermTable extends DocumentTermRow {
   created_at: ColumnType<number | string, number | undefined, never>;
 }
 
-export type TermKind = 'value' | 'element';
+/**
+ * A document held until its address is verified (`documents/held-documents.ts`) keeps its terms
+ * under the "held" kinds, which no query or count looks for.
+ */
+export type TermKind = IndexedKind | `held ${IndexedKind}`;
+
+/**
+ * "ranked" terms serve a query by one ranked field (`documents/indexed-fields.ts`): the value, a
+ * blank and the document's rank, so that the index walks rank by rank, oldest first.
+ */
+export type IndexedKind = 'value' | 'element' | 'ranked';
 
 /** Tables of the document store. */
 export interface DocumentTables {

@@ -50,12 +50,12 @@ describe.each(testDatabases())('floods of the society data on %s', (database) =>
 
   it('keeps an account to five open add-member requests at a time', async () => {
     for (let index = 0; index < 5; index++) {
-      const put = await send('member', 'PUT', `/api/db/memd/${requestId('Open', index)}`, {
+      const put = await send('other', 'PUT', `/api/db/memd/${requestId('Open', index)}`, {
         data: addedMember,
       });
       expect(put.statusCode, put.body).toBe(200);
     }
-    const sixth = await send('member', 'PUT', `/api/db/memd/${requestId('Open', 5)}`, {
+    const sixth = await send('other', 'PUT', `/api/db/memd/${requestId('Open', 5)}`, {
       data: addedMember,
     });
     expect(sixth.statusCode).toBe(403);
@@ -63,12 +63,13 @@ describe.each(testDatabases())('floods of the society data on %s', (database) =>
     const refused = await send('admin', 'GET', `/api/db/memd/${requestId('Open', 5)}`);
     expect(refused.json().exists).toBe(false);
 
-    // Resending an open request is no new request; another member has requests of its own.
-    const resend = await send('member', 'PUT', `/api/db/memd/${requestId('Open', 0)}`, {
+    // Resending an open request is no new request; another member has requests of its own
+    // (the fixture's one among them).
+    const resend = await send('other', 'PUT', `/api/db/memd/${requestId('Open', 0)}`, {
       data: addedMember,
     });
     expect(resend.statusCode).toBe(200);
-    const others = await send('other', 'PUT', `/api/db/memd/${requestId('Other', 0)}`, {
+    const others = await send('member', 'PUT', `/api/db/memd/${requestId('Other', 0)}`, {
       data: addedMember,
     });
     expect(others.statusCode).toBe(200);
@@ -78,7 +79,7 @@ describe.each(testDatabases())('floods of the society data on %s', (database) =>
       data: decision(ids.admin),
     });
     expect(decided.statusCode).toBe(200);
-    const next = await send('member', 'PUT', `/api/db/memd/${requestId('Open', 5)}`, {
+    const next = await send('other', 'PUT', `/api/db/memd/${requestId('Open', 5)}`, {
       data: addedMember,
     });
     expect(next.statusCode).toBe(200);
@@ -86,9 +87,9 @@ describe.each(testDatabases())('floods of the society data on %s', (database) =>
 
   it('answers the pending requests oldest first, whatever their IDs', async () => {
     // Ten fresh requests whose IDs sort before every earlier one.
-    for (const caller of ['member', 'other'] as const) {
+    for (const caller of ['admin', 'other'] as const) {
       for (let index = 0; index < 5; index++) {
-        const id = requestId(`0000${caller === 'member' ? 'A' : 'B'}`, index);
+        const id = requestId(`0000${caller === 'admin' ? 'A' : 'B'}`, index);
         const put = await send(caller, 'PUT', `/api/db/memd/${id}`, { data: addedMember });
         expect(put.statusCode).toBe(200);
       }
@@ -140,7 +141,14 @@ describe.each(testDatabases())('floods of the society data on %s', (database) =>
       data: familyMember('a101', ids.member),
     });
     expect(next.statusCode).toBe(200);
-    expect(await listed()).toEqual([...full.filter((id) => id !== family(1)), family(999)]);
+    // The admitted come before the pending, each oldest first.
+    const pending = society.realize(ids.pending);
+    expect(full.at(-1)).toBe(pending);
+    expect(await listed()).toEqual([
+      ...full.filter((id) => id !== family(1) && id !== pending),
+      family(999),
+      pending,
+    ]);
   });
 
   it("keeps a flat's members in its list when strangers register for it", async () => {
@@ -168,11 +176,8 @@ describe.each(testDatabases())('floods of the society data on %s', (database) =>
       limit: 10,
     });
     const found: string[] = listed.json().docs.map((document: { id: string }) => document.id);
-    // The flat's own records come first, ahead of every stranger's, whatever the IDs.
-    expect(found).toHaveLength(10);
-    expect(found.slice(0, 3).sort()).toEqual(
-      society.realize([ids.member, ids.pending, ids.family]).sort(),
-    );
+    // Only the flat's own records: a stranger's registration waits for its address.
+    expect(found.sort()).toEqual(society.realize([ids.member, ids.pending, ids.family]).sort());
   });
 });
 

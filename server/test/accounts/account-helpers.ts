@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { registerAccounts } from '../../src/accounts/register.js';
 import { createMailTransport } from '../../src/mail/mailer.js';
 import { createMailOutbox } from '../../src/mail/outbox.js';
+import { addressVerifier } from '../../src/society/address-verification.js';
 import { societyCommands } from '../../src/society/admin-commands.js';
 import type { TestApp } from '../support/test-app.js';
 
@@ -139,6 +140,7 @@ export async function callerProbe(test: TestApp): Promise<FastifyInstance> {
       secret: test.config.authSecret,
       log: probe.log,
     }),
+    markAddressVerified: addressVerifier(test.handle),
   });
   probe.get('/caller', async (request) => ({ caller: await accounts.resolveCaller(request) }));
   return probe;

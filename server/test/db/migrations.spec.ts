@@ -17,7 +17,7 @@ import {
   schemaVersion,
   type NumberedMigration,
 } from '../../src/db/numbered-migrations.js';
-import { documentRows } from '../../src/documents/store.js';
+import { createDocumentStore, documentRows } from '../../src/documents/store.js';
 import { buildApp } from '../../src/http/app.js';
 import { migrate, migrations } from '../../src/migrations/migrate.js';
 import { startServerProcess } from '../support/built-server.js';
@@ -422,3 +422,69 @@ describe.each(testDatabases())('numbered migrations on %s', (database) => {
     });
   });
 });
+
+describe.each(testDatabases())(
+  'the ranked and held terms of existing records on %s',
+  (database) => {
+    it("ranks a flat's records admitted first and holds those of an address not verified", async () => {
+      const { open } = await openEmpty(database);
+      const handle = await open();
+      const tables = anyTables(handle);
+      await runNumberedMigrations(
+        handle,
+        migrations.filter((migration) => migration.version <= 8),
+      );
+      const now = new Date('2025-03-04T05:06:07.000Z');
+      await tables
+        .insertInto('user')
+        .values({
+          id: 'u-stranger',
+          name: 'stranger',
+          email: 'stranger@example.org',
+          emailVerified: handle.dialect === 'sqlite' ? 0 : false,
+          createdAt: handle.dialect === 'sqlite' ? now.toISOString() : now,
+          updatedAt: handle.dialect === 'sqlite' ? now.toISOString() : now,
+          role: null,
+          banned: handle.dialect === 'sqlite' ? 0 : false,
+        })
+        .execute();
+      const records: [string, Record<string, string | number>][] = [
+        ['a101_stranger', { flat: 'a101', frnm: 'S', email: 'stranger@example.org', aprved: 3 }],
+        ['a101_pending', { flat: 'a101', frnm: 'P', aprved: 3 }],
+        ['a101_rejected', { flat: 'a101', frnm: 'R', aprved: 2 }],
+        ['a101_family', { flat: 'a101', frnm: 'F' }],
+        ['a101_approved', { flat: 'a101', frnm: 'A', aprved: 1 }],
+      ];
+      // Rows as the server before ranked terms wrote them, oldest first.
+      for (const [index, [id, data]] of records.entries()) {
+        const rows = documentRows('memd', id, data);
+        await tables
+          .insertInto('document')
+          .values({ ...rows.document, created_at: index + 1 })
+          .execute();
+        const terms = rows.terms.filter((term) => term.kind !== 'ranked');
+        await tables
+          .insertInto('document_term')
+          .values(terms.map((term) => ({ ...term, created_at: index + 1 })))
+          .execute();
+      }
+
+      await runNumberedMigrations(handle, migrations);
+
+      const store = createDocumentStore(handle);
+      const ids = async (field: string, value: string | number) =>
+        (await store.query('memd', { where: [{ field, op: '==', value }], limit: 10 })).map(
+          (document) => document.id,
+        );
+      expect(await ids('flat', 'a101')).toEqual([
+        'a101_family',
+        'a101_approved',
+        'a101_pending',
+        'a101_rejected',
+      ]);
+      expect(await ids('aprved', 3)).toEqual(['a101_pending']);
+      expect(await ids('email', 'stranger@example.org')).toEqual(['a101_stranger']);
+      expect(await store.count('memd', { field: 'flat', op: '==', value: 'a101' })).toBe(4);
+    });
+  },
+);

@@ -129,6 +129,8 @@ const familyWrites: Case[] = [
   ['refuses an added member request with half a flat', 'member', 'PUT', `/api/db/memd/${ids.newRequest}`, write({ ...addedMember, fno: '' }), 400],
   ['refuses a pending account filing an added member request', 'pending', 'PUT', `/api/db/memd/${ids.newRequest}`, write(addedMember), 403],
   ['lets a member resend a pending added member request', 'member', 'PUT', `/api/db/memd/${ids.request}`, write(addedMember), 200],
+  ['refuses a member of another flat replacing a pending added member request', 'other', 'PUT', `/api/db/memd/${ids.request}`, write(addedMember), 403],
+  ['lets an administrator replace a pending added member request', 'admin', 'PUT', `/api/db/memd/${ids.request}`, write(addedMember), 200],
   ['refuses replacing a decided added member request', 'member', 'PUT', `/api/db/memd/${ids.decidedRequest}`, write(addedMember), 403],
   ['refuses replacing an account’s record as a family member', 'member', 'PUT', `/api/db/memd/${ids.member}`, write(familyMember('a101', ids.member)), 403],
 ];

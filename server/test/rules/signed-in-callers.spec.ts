@@ -1,3 +1,4 @@
+import { addressVerifier } from '../../src/society/address-verification.js';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { societyCommands } from '../../src/society/admin-commands.js';
@@ -75,11 +76,7 @@ describe.each(testDatabases())('document rules with real sessions on %s', (datab
       403,
     );
 
-    await test.handle.db
-      .updateTable('user')
-      .set({ emailVerified: database === 'sqlite' ? 1 : true })
-      .where('id', '=', resident.uid)
-      .execute();
+    await addressVerifier(test.handle)({ id: resident.uid, email: resident.email });
     const flat = await request(resident.cookie, 'POST', '/api/query/memd', flatQuery);
     expect(flat.statusCode).toBe(200);
     expect(flat.json().docs).toEqual([

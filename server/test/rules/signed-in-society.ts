@@ -75,8 +75,9 @@ export async function createSignedInSociety(
     async reseed() {
       await test.handle.db.deleteFrom('document_term').execute();
       await test.handle.db.deleteFrom('document').execute();
-      for (const [collection, id, data] of societyDocuments) {
-        await store.set(collection, realize(id), realize(data));
+      for (const [collection, id, data, filer] of societyDocuments) {
+        const writer = filer ? { writer: realize(filer.uid) } : {};
+        await store.set(collection, realize(id), realize(data), writer);
       }
     },
     storedDocuments: () =>

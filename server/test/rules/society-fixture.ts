@@ -40,8 +40,11 @@ const flatFields = (flat: string) => ({
   flat,
 });
 
-/** Documents present before every request: one flat with its members, another flat, an admin. */
-export const societyDocuments: readonly [string, string, DocumentData][] = [
+/**
+ * Documents present before every request: one flat with its members, another flat, an admin;
+ * with the account that filed a record where one did.
+ */
+export const societyDocuments: readonly [string, string, DocumentData, Caller?][] = [
   [
     'memd',
     ids.member,
@@ -111,6 +114,7 @@ export const societyDocuments: readonly [string, string, DocumentData][] = [
       flr: '',
       fno: '',
     },
+    callers.member,
   ],
   [
     'memd',

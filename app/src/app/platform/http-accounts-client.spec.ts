@@ -202,3 +202,100 @@ describe('HttpAccountsClient signing out', () => {
     expect(await client.currentAccount()).toBeNull();
   });
 });
+
+describe('HttpAccountsClient sign-out made offline', () => {
+  /** A server that is away until `online` is set, answering `status` then. */
+  function server(status = 200) {
+    const sent: string[] = [];
+    const state = { online: false, status };
+    const fetchFunction: FetchFunction = async (input, init) => {
+      if (!state.online) throw new TypeError('Failed to fetch');
+      sent.push(`${init?.method ?? 'GET'} ${String(input)}`);
+      return new Response(JSON.stringify(String(input).endsWith('/sign-out') ? {} : { user }), {
+        status: String(input).endsWith('/sign-out') ? state.status : 200,
+      });
+    };
+    return { sent, state, fetchFunction };
+  }
+
+  async function signedOutOffline(storage = pendingWriteStore(new MemoryStorage())) {
+    const away = server();
+    away.state.online = true;
+    const client = new HttpAccountsClient('', away.fetchFunction, storage);
+    await client.signIn('asha@mail.test', 'secret1');
+    away.state.online = false;
+    await expect(client.signOut()).rejects.toMatchObject({ code: 'auth/network-request-failed' });
+    return { client, storage, away };
+  }
+
+  it('signs the device out at once and remembers the sign-out for the server', async () => {
+    const { client } = await signedOutOffline();
+
+    expect(client.knownAccount()).toBeNull();
+    expect(client.signOutDue()).toBe(true);
+  });
+
+  it('sends the remembered sign-out once the server can be reached, and only once', async () => {
+    const { client, away } = await signedOutOffline();
+    away.state.online = true;
+
+    await Promise.all([client.sendDueSignOut(), client.sendDueSignOut()]);
+    await client.sendDueSignOut();
+
+    expect(away.sent.filter((request) => request === 'POST /api/auth/sign-out')).toHaveLength(1);
+    expect(client.signOutDue()).toBe(false);
+  });
+
+  it('sends it from a new start of the app, which reads it from the device', async () => {
+    const { storage } = await signedOutOffline();
+    const later = server();
+    later.state.online = true;
+    const restarted = new HttpAccountsClient('', later.fetchFunction, storage);
+
+    expect(restarted.signOutDue()).toBe(true);
+    await restarted.sendDueSignOut();
+    expect(later.sent).toEqual(['POST /api/auth/sign-out']);
+    expect(restarted.signOutDue()).toBe(false);
+  });
+
+  it('ends the old session before a new sign-in takes the place of its cookie', async () => {
+    const { client, away } = await signedOutOffline();
+    away.state.online = true;
+
+    await client.signIn('ravi@mail.test', 'secret1');
+
+    expect(away.sent.slice(-2)).toEqual([
+      'POST /api/auth/sign-out',
+      'POST /api/auth/sign-in/email',
+    ]);
+  });
+
+  it.each([
+    [503, true],
+    [429, true],
+    [401, false],
+    [200, false],
+  ])('after an answer %i to the sign-out, keeps it waiting: %s', async (status, due) => {
+    const { client, away } = await signedOutOffline();
+    away.state.online = true;
+    away.state.status = status;
+
+    await client.sendDueSignOut().catch(() => undefined);
+
+    expect(client.signOutDue()).toBe(due);
+  });
+
+  it('sends nothing when no sign-out waits', async () => {
+    const idle = server();
+    idle.state.online = true;
+    const client = new HttpAccountsClient(
+      '',
+      idle.fetchFunction,
+      pendingWriteStore(new MemoryStorage()),
+    );
+
+    await client.sendDueSignOut();
+
+    expect(idle.sent).toEqual([]);
+  });
+});

@@ -6,6 +6,8 @@ import { SessionAccount } from './session-account';
 
 // Remembered across restarts, so that a write made offline after a restart still has its owner.
 const SIGNED_IN_ACCOUNT_KEY = 'signed-in-account';
+// A sign-out the server has not heard of yet: its session cookie is still on the device.
+const SIGN_OUT_DUE_KEY = 'sign-out-due';
 
 interface ServerUser {
   readonly id: string;
@@ -20,6 +22,7 @@ export class HttpAccountsClient implements AccountsClient, SessionAccount {
   private readonly signedOutListeners: ((account: string, endedByServer: boolean) => void)[] = [];
   private generation = 0;
   private confirmed: Promise<string | null> | null = null;
+  private sendingSignOut: Promise<void> | null = null;
 
   constructor(
     private readonly baseUrl: string,
@@ -58,21 +61,55 @@ export class HttpAccountsClient implements AccountsClient, SessionAccount {
   }
 
   async signIn(email: string, password: string): Promise<SignInResult> {
+    // A new session's cookie would take the place of the old one, which then could not end.
+    await this.sendDueSignOut();
     const body = await this.request('POST', '/sign-in/email', { email, password });
     return this.signedIn(body, 'sign-in');
   }
 
   async register(email: string, password: string): Promise<SignInResult> {
+    await this.sendDueSignOut();
     // The server keeps account names to 60 characters, as it does member names.
     const name = (email.includes('@') ? email.slice(0, email.indexOf('@')) : '').slice(0, 60);
     const body = await this.request('POST', '/sign-up/email', { email, password, name });
     return this.signedIn(body, 'sign-up');
   }
 
+  /**
+   * The device is signed out at once. The server hears of it now or, when it cannot be reached,
+   * by `sendDueSignOut` later: when the device is back online, at the next start, before the next
+   * sign-in.
+   */
   async signOut(): Promise<void> {
-    // The device is signed out at once; what the server answers changes nothing here.
     this.endOnDevice(false);
-    await this.request('POST', '/sign-out', {});
+    this.storage?.setItem(SIGN_OUT_DUE_KEY, 'true');
+    await this.sendDueSignOut();
+  }
+
+  /** Whether a sign-out made on this device still waits to reach the server. */
+  signOutDue(): boolean {
+    return this.storage?.getItem(SIGN_OUT_DUE_KEY) === 'true';
+  }
+
+  /**
+   * Ends the server session of a sign-out made while the server could not be reached; nothing
+   * when none waits. Rejects while it still cannot reach the server, which keeps it waiting.
+   */
+  sendDueSignOut(): Promise<void> {
+    if (!this.signOutDue()) return Promise.resolve();
+    this.sendingSignOut ??= this.postSignOut().finally(() => {
+      this.sendingSignOut = null;
+    });
+    return this.sendingSignOut;
+  }
+
+  private async postSignOut(): Promise<void> {
+    const answer = await this.answer('POST', '/sign-out', {});
+    // Any other answer, a refusal for want of a session among them, leaves no session to end.
+    if (answer.status >= 500 || answer.status === 429) {
+      throw accountsError(answer.status, answer.body);
+    }
+    this.storage?.removeItem(SIGN_OUT_DUE_KEY);
   }
 
   /** Signs the device out after the server ended the session: the server is not asked. */
@@ -159,9 +196,15 @@ export class HttpAccountsClient implements AccountsClient, SessionAccount {
     body?: object,
     { unauthorizedAsNull = false } = {},
   ): Promise<unknown> {
-    let answer;
+    const answer = await this.answer(method, route, body);
+    if (answer.status === 401 && unauthorizedAsNull) return null;
+    if (!answer.ok) throw accountsError(answer.status, answer.body);
+    return answer.body;
+  }
+
+  private async answer(method: 'GET' | 'POST', route: string, body?: object) {
     try {
-      answer = await boundedRequest(
+      return await boundedRequest(
         this.fetchFunction,
         `${this.baseUrl}/api/auth${route}`,
         {
@@ -175,9 +218,6 @@ export class HttpAccountsClient implements AccountsClient, SessionAccount {
     } catch (error) {
       throw new AccountsError('auth/network-request-failed', networkMessage(error));
     }
-    if (answer.status === 401 && unauthorizedAsNull) return null;
-    if (!answer.ok) throw accountsError(answer.status, answer.body);
-    return answer.body;
   }
 }
 

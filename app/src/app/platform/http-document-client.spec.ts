@@ -797,7 +797,10 @@ describe('HttpDocumentClient across tabs and restarts', () => {
 });
 
 describe('HttpDocumentClient at sign-out', () => {
-  it("drops the account's saved answers but keeps its queued writes", async () => {
+  it.each([
+    ['drops its unsent writes at a sign-out on the device', {}, undefined],
+    ['keeps them where the server ended the session', { keepWrites: true }, { flat: 'a101' }],
+  ])("drops the account's saved answers and %s", async (_case, options, sent) => {
     const server = new FakeDocumentServer();
     server.put('fd', 'a101', { v: ['X1'] });
     const { client } = clientOver(server, undefined, {
@@ -812,11 +815,12 @@ describe('HttpDocumentClient at sign-out', () => {
     const queued = client.set('memd', 'a101_kid', { flat: 'a101' });
     await queued.queued;
 
-    await client.forgetAccount('uid-a');
+    await client.forgetAccount('uid-a', options);
 
     await expect(client.get('fd', 'a101')).rejects.toMatchObject({ code: 'unavailable' });
+    expect(client.hasPendingWrites()).toBe(sent !== undefined);
     server.online = true;
-    await queued;
-    expect(server.doc('memd', 'a101_kid')).toEqual({ flat: 'a101' });
+    await client.flush(2000);
+    expect(server.doc('memd', 'a101_kid')).toEqual(sent);
   });
 });

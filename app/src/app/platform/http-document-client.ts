@@ -195,12 +195,17 @@ export class HttpDocumentClient implements DocumentClient {
 
   /**
    * Drops what the device keeps for an account that signed out: its kept answers and, unless
-   * `keepRefusals`, its refused writes. Its queued writes stay for its next sign-in.
+   * `keepRefusals`, its refused writes, unless `keepWrites`, its queued writes, which are then
+   * never sent.
    */
-  async forgetAccount(account: string, { keepRefusals = false } = {}): Promise<void> {
+  async forgetAccount(
+    account: string,
+    { keepRefusals = false, keepWrites = false } = {},
+  ): Promise<void> {
     await Promise.all([
       this.lastAnswers.forget(account),
       keepRefusals ? undefined : this.queue.forgetRefusals(account),
+      keepWrites ? undefined : this.queue.forgetWrites(account),
     ]);
   }
 

@@ -64,11 +64,21 @@ export function provideAccountsClient(): Provider[] {
       provide: ACCOUNTS_CLIENT,
       useFactory: () => {
         const connection = inject(DEFAULT_CONNECTION);
-        return new HttpAccountsClient(
+        const client = new HttpAccountsClient(
           connection.baseUrl,
           connection.fetch,
           inject(PENDING_WRITE_STORAGE),
         );
+        // A sign-out made offline reaches the server at start or once the device is online.
+        const sendDueSignOut = () => {
+          client.sendDueSignOut().catch((error: unknown) => console.error(error));
+        };
+        sendDueSignOut();
+        globalThis.addEventListener?.('online', sendDueSignOut);
+        inject(DestroyRef).onDestroy(() =>
+          globalThis.removeEventListener?.('online', sendDueSignOut),
+        );
+        return client;
       },
     },
   ];
@@ -77,7 +87,7 @@ export function provideAccountsClient(): Provider[] {
 /**
  * The document client, created at start-up so that writes left over from an earlier run are
  * sent at once; the queue also moves on when the device is back online or an account signs in.
- * An account's sign-out drops what the device kept for it, but not its queued writes.
+ * An account's sign-out drops what the device kept for it, its unsent writes among them.
  */
 export function provideDocumentClient(): EnvironmentProviders {
   return makeEnvironmentProviders([
@@ -96,9 +106,11 @@ export function provideDocumentClient(): EnvironmentProviders {
         const resume = () => client.resume();
         globalThis.addEventListener?.('online', resume);
         accounts.onSignedIn?.(resume);
+        // A sign-out on the device drops the account's unsent writes, which the home screen
+        // asks about first; a session the server ended keeps them for the next sign-in.
         accounts.onSignedOut?.((account, endedByServer) => {
           client
-            .forgetAccount(account, { keepRefusals: endedByServer })
+            .forgetAccount(account, { keepRefusals: endedByServer, keepWrites: endedByServer })
             .catch((error: unknown) => console.error(error));
         });
         inject(DestroyRef).onDestroy(() => {

@@ -42,6 +42,25 @@ describe('WriteQueue', () => {
     expect(next.seq).toBeGreaterThan(stored.seq);
   });
 
+  it("drops a signed-out account's unsent writes from the disk, and no other account's", async () => {
+    const indexedDB = new IDBFactory();
+    const { queue } = queueOver(indexedDB);
+    await Promise.all([
+      queue.append({ kind: 'set', collection: 'fd', id: 'a', data: { v: ['MH1'] } }, 'uid-a')
+        .stored,
+      queue.append({ kind: 'delete', collection: 'fd', id: 'b' }, 'uid-b').stored,
+      queue.append({ kind: 'delete', collection: 'fd', id: 'c' }, 'uid-a').stored,
+    ]);
+
+    await queue.forgetWrites('uid-a');
+
+    expect(queue.all().map((write) => write.id)).toEqual(['b']);
+    const reopened = queueOver(indexedDB).queue;
+    expect((await reopened.reload()).map((write) => [write.account, write.id])).toEqual([
+      ['uid-b', 'b'],
+    ]);
+  });
+
   it('keeps each write with its account and gives an account only its own and ownerless ones', async () => {
     const indexedDB = new IDBFactory();
     const { queue } = queueOver(indexedDB);

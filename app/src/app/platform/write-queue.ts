@@ -182,7 +182,26 @@ export class WriteQueue {
     return takeUntoldRefusals(this.tables, account);
   }
 
-  /** Drops the account's refused writes; its queued writes stay for its next sign-in. */
+  /**
+   * Drops the account's queued writes, unsent: after the account signed out of this device,
+   * nothing it meant to write stays readable on it.
+   */
+  async forgetWrites(account: string): Promise<void> {
+    await this.ready;
+    for (const [key, write] of this.unstored) {
+      if (write.account === account) this.unstored.delete(key);
+    }
+    this.stored = await this.tables.run(['writes'], 'readwrite', async (access) => {
+      const left: PendingWrite[] = [];
+      for (const write of await storedWrites(access)) {
+        if (write.account === account) await access.delete('writes', write.seq);
+        else left.push(write);
+      }
+      return left;
+    });
+  }
+
+  /** Drops the account's refused writes. */
   async forgetRefusals(account: string): Promise<void> {
     const { forgetRefusals } = await import('./refused-writes');
     return forgetRefusals(this.tables, account);

@@ -80,12 +80,12 @@ export class HomePage implements OnInit {
     void this.router.navigateByUrl('/auth', { replaceUrl: true });
   }
 
-  /** Writes still waiting go out only at this account's next sign-in on this phone. */
+  /** Signing out removes the writes still waiting, so that no one else on this phone reads them. */
   private async signOutWithWritesWaiting(): Promise<boolean> {
     const alert = await this.notices.ask({
       header: 'Changes not sent yet',
       message:
-        'Some changes made on this phone have not reached the server yet. They are sent the next time you sign in here.',
+        'Some changes made on this phone have not reached the server yet. Stay signed in and they are sent once the phone is online; if you sign out now, they are removed from this phone.',
       buttons: [
         { text: 'Stay signed in', role: 'cancel' },
         { text: 'Sign out', role: 'confirm' },

@@ -25,10 +25,10 @@ async function signOut(page: Page, { writesWaiting = false } = {}): Promise<void
   await waitForText(page, 'Get started');
 }
 
-describe('one phone, two accounts', () => {
+describe('one phone, two accounts, a write left unsent', () => {
   const system = useSystem();
 
-  it("sends a resident's offline write only once that resident is signed in again", async () => {
+  it("removes a resident's unsent write at its sign-out: no later account sends it, nor the resident's own next sign-in", async () => {
     const first = newResident('Meera', { flat: 'd104' });
     const second = newResident('Arjun', { flat: 'g201' });
     for (const resident of [first, second]) {
@@ -54,7 +54,7 @@ describe('one phone, two accounts', () => {
     await button(page, 'Add').click();
     await button(page, 'Submit').click();
     await page.waitForURL('**/home');
-    // Signing out does not wait for the queue, and the network is still away.
+    // Signing out anyway, with the network still away, removes the write from the phone.
     await signOut(page, { writesWaiting: true });
     await context.setOffline(false);
 
@@ -69,8 +69,8 @@ describe('one phone, two accounts', () => {
 
     await signInThroughUi(page, first.email, first.password);
     await page.waitForURL('**/home');
-    await expect
-      .poll(firstFlat, { timeout: 20_000 })
-      .toMatchObject({ exists: true, data: { v: ['MH02XY9876'] } });
+    await screenTitle(page, first.firstName);
+    await page.waitForTimeout(2000);
+    expect(await firstFlat()).toMatchObject({ exists: false });
   });
 });
