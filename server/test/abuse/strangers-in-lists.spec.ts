@@ -61,6 +61,7 @@ describe.each(testDatabases())('strangers registering for a flat on %s', (databa
       remoteAddress: `198.51.100.${(client += 1)}`,
     });
     expect(asked.statusCode, asked.body).toBe(200);
+    await society.test.mailDelivered();
     const [raw] = await mailsTo(society.test.outboxDir, email);
     const followed = await society.test.app.inject({ method: 'GET', url: localPath(linkIn(raw!)) });
     expect(followed.headers.location).toBe('/api/auth/email-verified');
