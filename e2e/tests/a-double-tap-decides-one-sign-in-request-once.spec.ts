@@ -20,7 +20,7 @@ describe('a double tap on a card of the sign-in requests screen', () => {
       const residents = await Promise.all(
         ['Uma', 'Vikram', 'Waman'].map(async (firstName) => {
           const resident = newResident(firstName, { flat });
-          const { recordId } = await residentOverApi(system.server, resident);
+          const { recordId } = await residentOverApi(system.server, resident, { verified: true });
           return { ...resident, recordId };
         }),
       );

@@ -45,7 +45,7 @@ describe('a second tap on the same spot of the screen', () => {
       const residents = [];
       for (const firstName of ['Uma', 'Vikram']) {
         const resident = newResident(firstName, { flat });
-        const { recordId } = await residentOverApi(system.server, resident);
+        const { recordId } = await residentOverApi(system.server, resident, { verified: true });
         residents.push({ ...resident, recordId });
       }
       const { page } = await system.phone();

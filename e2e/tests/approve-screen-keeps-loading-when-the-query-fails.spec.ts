@@ -16,7 +16,7 @@ describe('the sign-in requests screen when its query fails', () => {
   it('keeps "Loading ..." with no cards, and shows the requests when opened again', async () => {
     const administrator = await makeAdministrator(system.server);
     const resident = newResident('Tarun', { flat: 'f101' });
-    await residentOverApi(system.server, resident);
+    await residentOverApi(system.server, resident, { verified: true });
     const { page, context } = await system.phone();
     await signInThroughUi(page, administrator.email, administrator.password);
     await screenTitle(page, administrator.firstName);

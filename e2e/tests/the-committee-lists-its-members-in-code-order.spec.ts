@@ -21,7 +21,7 @@ describe('the committee screen', () => {
     ];
     for (const { resident, code } of committee) {
       // A pending request may carry a role too; the screen lists it all the same.
-      await residentOverApi(system.server, resident);
+      await residentOverApi(system.server, resident, { verified: true });
       await system.server.adminOrThrow('set-committee', resident.email, code);
     }
     const { page, context } = await system.phone();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { queryDocuments, signInOverApi } from '../support/api.js';
+import { queryDocuments, signInOverApi, verifyFromOutbox } from '../support/api.js';
 import {
   button,
   makeAdministrator,
@@ -44,6 +44,8 @@ describe('"OK" on the verification notice', () => {
     const restarted = await context.newPage();
     await openApp(restarted);
 
+    // Administrators see a registration once its address is verified.
+    await verifyFromOutbox(system.server, newcomer.email);
     const adminApi = await signInOverApi(
       system.server,
       administrator.email,

@@ -23,6 +23,8 @@ export class HttpAccountsClient implements AccountsClient, SessionAccount {
   private generation = 0;
   private confirmed: Promise<string | null> | null = null;
   private sendingSignOut: Promise<void> | null = null;
+  // Without device storage the due sign-out lives as long as this client.
+  private signOutDueHere = false;
 
   constructor(
     private readonly baseUrl: string,
@@ -82,13 +84,14 @@ export class HttpAccountsClient implements AccountsClient, SessionAccount {
    */
   async signOut(): Promise<void> {
     this.endOnDevice(false);
+    this.signOutDueHere = true;
     this.storage?.setItem(SIGN_OUT_DUE_KEY, 'true');
     await this.sendDueSignOut();
   }
 
   /** Whether a sign-out made on this device still waits to reach the server. */
   signOutDue(): boolean {
-    return this.storage?.getItem(SIGN_OUT_DUE_KEY) === 'true';
+    return this.storage ? this.storage.getItem(SIGN_OUT_DUE_KEY) === 'true' : this.signOutDueHere;
   }
 
   /**
@@ -109,6 +112,7 @@ export class HttpAccountsClient implements AccountsClient, SessionAccount {
     if (answer.status >= 500 || answer.status === 429) {
       throw accountsError(answer.status, answer.body);
     }
+    this.signOutDueHere = false;
     this.storage?.removeItem(SIGN_OUT_DUE_KEY);
   }
 
