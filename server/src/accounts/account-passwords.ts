@@ -10,6 +10,11 @@ export interface AccountPasswords {
    * Resolves with a release for when the sign-up has ended.
    */
   hashAhead(password: string): Promise<() => void>;
+  /**
+   * Throws the queue's refusal when it is full now: a request turned away here never hashed,
+   * so it uses up none of the ceilings that count hashing.
+   */
+  refuseWhileFull(): void;
 }
 
 /** Password hashing for the account library, bounded server-wide. */
@@ -27,6 +32,10 @@ export function createAccountPasswords(bounds: HashingBounds): AccountPasswords 
       return queue.run(() => hashPassword(password));
     },
     verify: (data) => queue.run(() => verifyPassword(data)),
+    refuseWhileFull() {
+      const refusal = queue.refusalNow();
+      if (refusal) throw refusal;
+    },
     async hashAhead(password) {
       const hash = await queue.run(() => hashPassword(password));
       hashedAhead.set(password, hash);

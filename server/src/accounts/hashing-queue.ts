@@ -24,22 +24,26 @@ export class HashingBusyError extends Error {
 export interface HashingQueue {
   /** Runs `work` when a turn is free; throws HashingBusyError when the queue is full. */
   run<Result>(work: () => Promise<Result>): Promise<Result>;
+  /** The refusal a hash asked for now would meet, or null while there is room. */
+  refusalNow(): HashingBusyError | null;
 }
 
 export function createHashingQueue(bounds: HashingBounds): HashingQueue {
   let running = 0;
   const waiting: (() => void)[] = [];
+  const refusalNow = (): HashingBusyError | null => {
+    if (running < bounds.concurrency || waiting.length < bounds.queueLength) return null;
+    const ahead = running + waiting.length;
+    return new HashingBusyError(Math.max(1, Math.ceil((ahead / bounds.concurrency) * hashSeconds)));
+  };
   return {
+    refusalNow,
     async run(work) {
       if (running < bounds.concurrency) {
         running += 1;
       } else {
-        if (waiting.length >= bounds.queueLength) {
-          const ahead = running + waiting.length;
-          throw new HashingBusyError(
-            Math.max(1, Math.ceil((ahead / bounds.concurrency) * hashSeconds)),
-          );
-        }
+        const refusal = refusalNow();
+        if (refusal) throw refusal;
         // The finishing hash hands its turn over, so `running` stays as it is.
         await new Promise<void>((resolve) => waiting.push(resolve));
       }

@@ -247,6 +247,7 @@ export async function registerAccounts(
     },
     async withinHashingLimits(request, token) {
       if (!(await resetTokenKnown(token))) return true;
+      passwords.refuseWhileFull();
       return (await limits.countHashing('password-reset', request)).allowed;
     },
     async resetPassword(token, newPassword) {
@@ -281,12 +282,9 @@ export async function registerAccounts(
     if (signIn?.success && !(await limits.outsideSignInLock(request, reply, knownDevice))) {
       return reply;
     }
-    if (
-      route.limited &&
-      (await goesOnToHash(path, request.body)) &&
-      !(await limits.withinHashingLimits(route.limited, request, reply))
-    ) {
-      return reply;
+    if (route.limited && (await goesOnToHash(path, request.body))) {
+      passwords.refuseWhileFull();
+      if (!(await limits.withinHashingLimits(route.limited, request, reply))) return reply;
     }
     if (path === '/get-session') {
       // The app asks at every start: a live session is answered without the library's round.
