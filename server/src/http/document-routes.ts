@@ -155,7 +155,11 @@ export async function registerDocumentRoutes(
    * together, after the lock is held; the key is remembered in the same transaction as the
    * write. A copy of a remembered write is answered as the first was, with no change.
    */
-  async function writeChecked<Change>(
+  /**
+   * Runs a checked write in its own transaction; a write that changed a document tells `written`
+   * inside the transaction and `committed` once it is on disk. A replayed write tells neither.
+   */
+  async function writeChecked(
     request: FastifyRequest,
     reply: FastifyReply,
     caller: Caller,
@@ -168,9 +172,9 @@ export async function registerDocumentRoutes(
         transaction: DocumentStore,
         standing: Standing,
         existing: LockedDocument | null,
-      ): Promise<{ version?: string; change: Change }>;
+      ): Promise<{ version?: string; change?: Pick<DocumentChange, 'before' | 'after'> }>;
     },
-  ): Promise<{ status: number; answer: string; change: Change | null }> {
+  ): Promise<{ status: number; answer: string }> {
     const { collection, id, rules } = target;
     const { key, precondition } = conditions;
     const keyed =
@@ -205,7 +209,7 @@ export async function registerDocumentRoutes(
               `The Idempotency-Key was given to another write (${remembered.method} ${remembered.collection}/${remembered.documentId}, with its own body); make a new key for each write.`,
             );
           }
-          return { status: remembered.status, answer: remembered.answer, change: null };
+          return { status: remembered.status, answer: remembered.answer, changed: false };
         }
         const unmet = unmetPrecondition(precondition, existing);
         if (unmet !== null) {
@@ -216,9 +220,10 @@ export async function registerDocumentRoutes(
           throw new StaleWriteError(unmet, current);
         }
         const { version, change } = await write.apply(transaction, standing, existing);
+        if (change) await options.written({ collection, id, ...change }, transaction.runner);
         const answer = writtenJsonText(version);
         if (keyed) await transaction.rememberWrite(keyed, { status: 200, answer });
-        return { status: 200, answer, change };
+        return { status: 200, answer, changed: change !== undefined };
       });
     const attemptOrRead = async () => {
       try {
@@ -231,7 +236,9 @@ export async function registerDocumentRoutes(
       }
     };
     try {
-      return await attemptOrRead();
+      const { status, answer, changed } = await attemptOrRead();
+      if (changed) options.committed();
+      return { status, answer };
     } catch (error) {
       const wait = await writeLimiter.secondsToWait(error, caller.uid);
       if (wait !== null) tooManyWrites(reply, wait);
@@ -298,13 +305,10 @@ export async function registerDocumentRoutes(
             ...(existing ? { replacing: existing.data } : {}),
             ...(conditions.precondition?.kind === 'absent' ? { onlyNew: true } : {}),
           });
-          const change = { before: existing?.data ?? null, after: data };
-          await options.written({ collection, id, ...change }, transaction.runner);
-          return { version, change };
+          return { version, change: { before: existing?.data ?? null, after: data } };
         },
       },
     );
-    if (written.change) options.committed();
     return sendJsonText(reply, written.answer, written.status);
   });
 
@@ -331,12 +335,10 @@ export async function registerDocumentRoutes(
           // Merged here from the locked read, which the store need not make again.
           const after = { ...before, ...fields };
           const version = await transaction.set(collection, id, after, { replacing: before });
-          await options.written({ collection, id, before, after }, transaction.runner);
           return { version, change: { before, after } };
         },
       },
     );
-    if (written.change) options.committed();
     return sendJsonText(reply, written.answer, written.status);
   });
 
@@ -357,7 +359,7 @@ export async function registerDocumentRoutes(
         async apply(transaction, standing, existing) {
           check(standing, existing);
           await transaction.delete(collection, id);
-          return { change: undefined };
+          return {};
         },
       },
     );
