@@ -1,5 +1,6 @@
 import axe from 'axe-core';
 import type { Page } from 'playwright-core';
+import { animationsSettled } from './browser.js';
 
 interface AxeRun {
   violations: {
@@ -34,7 +35,7 @@ export async function seriousViolations(page: Page, screen: string): Promise<str
   const found: string[] = [];
   for (const colorScheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme });
-    await page.waitForTimeout(150);
+    await animationsSettled(page);
     const results = await page.evaluate(() =>
       (
         window as unknown as { axe: { run(context: unknown, options: unknown): Promise<AxeRun> } }

@@ -106,8 +106,37 @@ export async function shoot(page: Page, name: string): Promise<void> {
   );
   for (const colorScheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme });
-    await page.waitForTimeout(150);
+    await animationsSettled(page);
     await page.screenshot({ path: join(screenshotDir, `${name}-${colorScheme}.png`) });
   }
   await page.emulateMedia({ colorScheme: own });
+}
+
+/**
+ * Waits until every transition and animation that has an end has ended, so that colours are
+ * read as they rest rather than on the way there. Ionic runs most of them inside shadow roots,
+ * which the document's own list leaves out. Spinners loop for ever and are left out.
+ */
+export async function animationsSettled(page: Page): Promise<void> {
+  // A change of colour scheme starts its transitions at the next frame.
+  await page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );
+  await page
+    .waitForFunction(
+      () => {
+        const animations = document.getAnimations();
+        for (const element of Array.from(document.querySelectorAll('*'))) {
+          if (element.shadowRoot) animations.push(...element.shadowRoot.getAnimations());
+        }
+        return animations.every(
+          (animation) =>
+            animation.playState !== 'running' ||
+            !Number.isFinite(Number(animation.effect?.getComputedTiming().endTime)),
+        );
+      },
+      undefined,
+      { timeout: 5000, polling: 50 },
+    )
+    .catch(() => undefined);
 }

@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { shoot } from '../support/browser.js';
+import { animationsSettled, shoot } from '../support/browser.js';
 import { memberDialog } from '../support/members.js';
 import {
   alertWithHeader,
@@ -67,8 +67,10 @@ describe('reading and reaching every screen', () => {
       await inputOf(page, 'email').fill(resident.email);
       await inputOf(page, 'email').press('Tab');
       await inputOf(page, 'email').focus();
+      await page.locator('ion-input[formcontrolname="email"].has-focus.ion-valid').waitFor();
+      await animationsSettled(page);
       const label = page.locator('ion-input[formcontrolname="email"] .label-text').first();
-      await expect.poll(() => textContrast(label)).toBeGreaterThanOrEqual(4.5);
+      expect(await textContrast(label)).toBeGreaterThanOrEqual(4.5);
       // Ionic's buttons would show "CONTINUE".
       expect(
         await button(page, 'Continue').evaluate(
