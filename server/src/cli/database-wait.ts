@@ -25,8 +25,8 @@ const pause = (milliseconds: number) => new Promise((resolve) => setTimeout(reso
 /**
  * Opens the database; on PostgreSQL a failure is tried again, with pauses that double, until
  * `wait.totalMs` have passed, and each failed try is logged with its reason. A PostgreSQL that
- * refuses the settings themselves (a wrong password) is tried again too: the reason in each line
- * tells the operator so at once. An SQLite file is opened once.
+ * answers and refuses the settings themselves (a wrong password, a database that does not exist)
+ * is not tried again: waiting cannot mend them. An SQLite file is opened once.
  */
 export async function openWhenReachable(
   config: Pick<Config, 'databaseUrl' | 'postgresTimeouts'>,
@@ -44,6 +44,10 @@ export async function openWhenReachable(
     } catch (error) {
       const left = giveUpAt - Date.now();
       const reason = error instanceof Error ? error.message : String(error);
+      if (refusesTheSettings(error)) {
+        log.warn({ attempt }, `PostgreSQL refuses the settings, not trying again: ${reason}`);
+        throw error;
+      }
       if (left <= 0) {
         log.warn(
           { attempt },
@@ -60,6 +64,15 @@ export async function openWhenReachable(
       pauseMs = Math.min(pauseMs * 2, wait.longestPauseMs);
     }
   }
+}
+
+// SQLSTATE class 28 is a refused login; 3D000 a database of that name does not exist.
+function refusesTheSettings(error: unknown): boolean {
+  for (let cause = error; cause instanceof Error; cause = cause.cause) {
+    const code = (cause as { code?: unknown }).code;
+    if (typeof code === 'string' && (code.startsWith('28') || code === '3D000')) return true;
+  }
+  return false;
 }
 
 function formatSeconds(milliseconds: number): string {

@@ -57,8 +57,9 @@ export class ConfigError extends Error {
   constructor(
     readonly setting: string,
     problem: string,
+    options?: ErrorOptions,
   ) {
-    super(`${setting}: ${problem}`);
+    super(`${setting}: ${problem}`, options);
     this.name = 'ConfigError';
   }
 }

@@ -68,6 +68,26 @@ describe.runIf(testDatabases().includes('postgres'))('a server started before Po
     expect(log.lines.at(-1)!.message).not.toContain('password');
   });
 
+  it('gives up at the first try when PostgreSQL answers that the database does not exist', async () => {
+    const database = await createPostgresDatabase();
+    cleanups.push(() => database.drop());
+    const missing = new URL(database.url);
+    missing.pathname = `/${missing.pathname.slice(1)}_missing`;
+    const log = recordingLog();
+
+    const failure = await openWhenReachable(
+      { databaseUrl: missing.toString(), postgresTimeouts: defaultPostgresTimeouts },
+      log,
+      { ...shortWait, totalMs: 10_000 },
+    ).catch((error: unknown) => error);
+
+    expect(failure).toBeInstanceOf(ConfigError);
+    expect(log.lines).toHaveLength(1);
+    expect(log.lines[0]!.message).toMatch(
+      /refuses the settings, not trying again: .*does not exist/,
+    );
+  });
+
   it('opens the database once it comes up within the bound', async () => {
     const database = await createPostgresDatabase();
     cleanups.push(() => database.drop());

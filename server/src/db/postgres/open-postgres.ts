@@ -40,7 +40,9 @@ export async function openPostgres(
   } catch (error) {
     await Promise.all([db.destroy(), transactions.end()]);
     // The address may hold a password, so only the failure is named.
-    throw new ConfigError('DATABASE_URL', `cannot reach PostgreSQL: ${String(error)}`);
+    throw new ConfigError('DATABASE_URL', `cannot reach PostgreSQL: ${String(error)}`, {
+      cause: error,
+    });
   }
   return {
     db,
