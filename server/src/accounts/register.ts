@@ -27,6 +27,7 @@ import { createKnownDevices } from './known-device.js';
 import { registerLandingPages } from './landing-pages.js';
 import { registerPasswordResetPage } from './password-reset-page.js';
 import { withVerifiedCredential } from './credential-guard.js';
+import { createSessionEnd } from './session-end.js';
 import { createSessionAnswer, sessionTokenField } from './session-answer.js';
 import { createCallerResolver } from '../caller/session-select.js';
 import { storedSessionTokenOf } from '../caller/session-token.js';
@@ -199,6 +200,7 @@ export async function registerAccounts(
   const { withinLimits } = limits;
   const origin = new URL(config.publicUrl).origin;
   const sessionAnswer = await createSessionAnswer(handle, auth);
+  const endSession = await createSessionEnd(handle, auth);
   const knownDevices = createKnownDevices(
     config.authSecret,
     config.publicUrl.startsWith('https://'),
@@ -308,6 +310,7 @@ export async function registerAccounts(
     } finally {
       release?.();
     }
+    if (path === '/sign-out' && response.ok) await endSession(request);
     if (signIn?.success && response.status === 401) await limits.signInFailed(request);
     if (signIn?.success && response.ok && !knownDevice) {
       response = withCookie(response, knownDevices.cookieFor(emailOf(request.body) ?? ''));

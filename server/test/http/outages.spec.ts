@@ -321,6 +321,7 @@ describe.runIf(testDatabases().includes('postgres'))('outages of PostgreSQL', ()
       { email: 'new@example.com', password: 'secret1', name: 'New' },
     ],
     ['get-session', 'GET', '/api/auth/get-session', undefined],
+    ['sign-out', 'POST', '/api/auth/sign-out', {}],
     [
       'send-verification-email',
       'POST',
