@@ -1,4 +1,7 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isDatabaseOutage } from '../db/database-outage.js';
+import { outageRetrySeconds } from '../shared/api-error.js';
+import { logFailure } from '../shared/folded-log.js';
 import { emailVerifiedPath } from './auth.js';
 import { authErrorHandler } from './auth-reply.js';
 
@@ -121,6 +124,36 @@ export const invalidLinkPage = page(
     'Return to the Quorvale app, sign in and ask for a new verification mail.',
   ],
 );
+
+export const verificationBusyPage = page(
+  'Please try again - Quorvale',
+  'Please try again in a moment',
+  [
+    'The server cannot verify your e-mail address just now. It has not been verified yet.',
+    'Open the link in the mail again in a few minutes.',
+  ],
+);
+
+/**
+ * The verification link's error handler: a resident who opened the link from the mail sees a
+ * page while the database is away, not the API's answer; anything else is answered as the
+ * account routes answer it.
+ */
+export function verificationLinkErrorHandler(
+  this: FastifyInstance,
+  error: FastifyError,
+  request: FastifyRequest,
+  reply: FastifyReply,
+) {
+  if (!isDatabaseOutage(error)) return authErrorHandler.call(this, error, request, reply);
+  logFailure(request.log, 'warn', error, 'verification link: the database is unavailable');
+  return reply
+    .code(503)
+    .header('retry-after', String(outageRetrySeconds))
+    .header('cache-control', 'no-store')
+    .type('text/html; charset=utf-8')
+    .send(verificationBusyPage);
+}
 
 /** The landing page, which better-auth's redirect marks with `?error=` for a bad link. */
 export function registerLandingPages(app: FastifyInstance): void {

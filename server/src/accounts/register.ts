@@ -24,7 +24,7 @@ import {
 import type { Caller } from '../rules/standing.js';
 import { defaultHashingBounds, type HashingBounds } from './hashing-queue.js';
 import { createKnownDevices } from './known-device.js';
-import { registerLandingPages } from './landing-pages.js';
+import { registerLandingPages, verificationLinkErrorHandler } from './landing-pages.js';
 import { registerPasswordResetPage } from './password-reset-page.js';
 import { withVerifiedCredential } from './credential-guard.js';
 import { createSessionEnd } from './session-end.js';
@@ -331,7 +331,7 @@ export async function registerAccounts(
     app.route({
       method: route.method,
       url: `${authBasePath}${path}`,
-      errorHandler: authErrorHandler,
+      errorHandler: path === '/verify-email' ? verificationLinkErrorHandler : authErrorHandler,
       handler: forward,
     });
   }

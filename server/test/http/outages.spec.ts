@@ -1,10 +1,12 @@
 import { CompiledQuery, sql } from 'kysely';
+import { createEmailVerificationToken } from 'better-auth/api';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { verificationLink } from '../../src/accounts/auth.js';
 import type { DatabaseHandle } from '../../src/db/database-handle.js';
 import { openDatabase } from '../../src/db/database.js';
 import { buildApp } from '../../src/http/app.js';
@@ -181,6 +183,7 @@ describe.runIf(testDatabases().includes('postgres'))('outages of PostgreSQL', ()
   let dataDir: string;
   let resident: Resident;
   let requests: ReturnType<typeof outageRequests>;
+  let authSecret: string;
   const timeouts = { connectMs: 1000, statementMs: 1000, answerMs: 1500 };
 
   // From the server's administrative database: the test's own may be read-only.
@@ -212,6 +215,7 @@ describe.runIf(testDatabases().includes('postgres'))('outages of PostgreSQL', ()
       appDir: null,
       databaseUrl: proxied.toString(),
     };
+    authSecret = config.authSecret;
     handle = await openDatabase(config.databaseUrl, { postgresTimeouts: timeouts });
     app = await buildApp(config, { handle, logger: true });
     resident = await signUpResident(app, handle);
@@ -353,6 +357,24 @@ describe.runIf(testDatabases().includes('postgres'))('outages of PostgreSQL', ()
       expectOutage(response);
     },
   );
+
+  it('shows the verification link\'s "try again" page while the database is down', async () => {
+    const token = await createEmailVerificationToken(
+      authSecret,
+      'resident@example.com',
+      undefined,
+      3600,
+      { userId: resident.uid },
+    );
+    const response = await app.inject({
+      method: 'GET',
+      url: verificationLink('http://localhost:8080', token).replace('http://localhost:8080', ''),
+    });
+    expect(response.statusCode).toBe(503);
+    expect(response.headers['retry-after']).toBe('5');
+    expect(response.headers['content-type']).toMatch(/^text\/html/);
+    expect(response.body).toContain('It has not been verified yet.');
+  });
 
   it('shows the password reset page\'s "try again" while the database is down', async () => {
     const response = await app.inject({
