@@ -69,8 +69,9 @@ export interface AuthDependencies {
   readonly addressVerified?: (email: string) => Promise<void>;
   readonly passwords: AccountPasswords;
   /**
-   * Called when a reset link first proves the mailbox of an account whose address nobody had
-   * verified: what the account's earlier holder filed in its name goes.
+   * Called when a reset link proves the mailbox of an account whose address was unverified as
+   * the reset began, before the address is marked verified: what the account's earlier holder
+   * filed in its name goes while it is still held out of every list.
    */
   readonly addressProven?: (account: {
     readonly id: string;
@@ -142,9 +143,9 @@ export function authOptions({
       },
       // The link came by mail, which shows that the address is the resetter's own.
       async onPasswordReset({ user }) {
-        // Only the reset that made the address verified, however many run at once.
-        if (await markAddressVerified(user))
-          await addressProven?.({ id: user.id, email: user.email });
+        // What the earlier holder filed goes before the verification would let it be listed.
+        if (!user.emailVerified) await addressProven?.({ id: user.id, email: user.email });
+        await markAddressVerified(user);
       },
     },
     emailVerification: {
