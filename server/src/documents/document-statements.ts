@@ -83,6 +83,14 @@ export function documentStatements(db: Kysely<Database>, dialect: Dialect) {
     db.deleteFrom('document').where('collection', '=', collection).where('id', '=', id),
     byId,
   );
+  const termsTemplate = compiledTemplate(
+    db
+      .selectFrom('document_term')
+      .select(['collection', 'field', 'kind', 'value', 'document_id'])
+      .where('collection', '=', collection)
+      .where('document_id', '=', id),
+    byId,
+  );
   const deleteTermsTemplate = compiledTemplate(
     db
       .deleteFrom('document_term')
@@ -143,6 +151,8 @@ export function documentStatements(db: Kysely<Database>, dialect: Dialect) {
       insertNewTemplate([row.collection, row.id, row.data, row.version, Date.now(), writtenBy]),
     delete: (collectionName: string, documentId: string) =>
       deleteTemplate([collectionName, documentId]),
+    terms: (collectionName: string, documentId: string) =>
+      termsTemplate([collectionName, documentId]),
     deleteTerms: (collectionName: string, documentId: string) =>
       deleteTermsTemplate([collectionName, documentId]),
     deleteTerm: (term: DocumentTermRow) =>

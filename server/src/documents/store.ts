@@ -313,22 +313,21 @@ async function writeDocument(
   data: DocumentData,
   options: WriteOptions,
 ): Promise<string> {
-  const { writer, onlyNew } = options;
+  const { writer, onlyNew, replacing } = options;
   const address = addressOf(collection, data);
   const held = address !== null && (await isHeldAddress(handle, transaction, address));
-  // A document with an address may have been held when it was last written: its terms are
-  // written anew rather than diffed against what its data alone would give.
-  const replacing =
-    address === null && addressOf(collection, options.replacing) === null
-      ? options.replacing
-      : undefined;
   const rows = documentRows(collection, id, data, held);
   let added = rows.terms;
   let removed: DocumentTermRow[] = [];
   if (replacing !== undefined) {
-    // The locked document's stored terms are those its data gives: only the difference is
-    // written, and a write that changes no indexed field writes no term at all.
-    const replaced = documentTerms(collection, id, replacing);
+    // Only the difference is written, so a write that changes no indexed field writes no term at
+    // all. A document without an address has the terms its data gives; one with an address may
+    // have been held, or not, when it was last written, so its stored terms are read.
+    const replaced =
+      address === null && addressOf(collection, replacing) === null
+        ? documentTerms(collection, id, replacing)
+        : ((await transaction.executeQuery(statements.terms(collection, id)))
+            .rows as DocumentTermRow[]);
     const before = new Set(replaced.map(termKey));
     const after = new Set(rows.terms.map(termKey));
     added = rows.terms.filter((term) => !before.has(termKey(term)));

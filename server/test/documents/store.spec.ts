@@ -2,7 +2,13 @@ import { CompiledQuery, sql } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DatabaseHandle } from '../../src/db/database-handle.js';
 import { documentStatements } from '../../src/documents/document-statements.js';
-import { createDocumentStore, type DocumentStore } from '../../src/documents/store.js';
+import {
+  createDocumentStore,
+  documentRows,
+  type DocumentStore,
+} from '../../src/documents/store.js';
+import { storedBoolean, storedDate } from '../../src/db/stored-values.js';
+import type { DocumentData } from '../../src/shared/document-data.js';
 import type { DocumentQuery } from '../../src/shared/document-query.js';
 import { buildQuery } from '../../src/documents/query-sql.js';
 import { migrate } from '../../src/migrations/migrate.js';
@@ -293,6 +299,107 @@ describe.each(testDatabases())('document store on %s', (database) => {
       });
       expect(details.join('\n')).toMatch(/Index Cond: .*document_id = /);
     }
+  });
+
+  describe("a member record's terms across writes, held or not", () => {
+    const address = 'owner@example.com';
+    const record = { flat: 'a101', email: address, aprved: 1, frnm: 'Asha' };
+    const account = async (verified: boolean | null) => {
+      await handle.db.deleteFrom('user').where('email', '=', address).execute();
+      if (verified === null) return;
+      await handle.db
+        .insertInto('user')
+        .values({
+          id: 'owner',
+          name: 'Owner',
+          email: address,
+          emailVerified: storedBoolean(handle.dialect, verified),
+          image: null,
+          createdAt: storedDate(handle.dialect, new Date()),
+          updatedAt: storedDate(handle.dialect, new Date()),
+          role: null,
+          banned: storedBoolean(handle.dialect, false),
+        })
+        .execute();
+    };
+    const storedTerms = async () =>
+      (
+        await handle.db
+          .selectFrom('document_term')
+          .select(['field', 'kind', 'value'])
+          .where('collection', '=', 'memd')
+          .where('document_id', '=', 'a101_owner')
+          .execute()
+      )
+        .map((term) => `${term.field} ${term.kind} ${term.value}`)
+        .sort();
+    const termsOf = (data: DocumentData, held: boolean) =>
+      documentRows('memd', 'a101_owner', data, held)
+        .terms.map((term) => `${term.field} ${term.kind} ${term.value}`)
+        .sort();
+    /** Counts the statements that write index terms, through a store of its own. */
+    const countingStore = () => {
+      let termWrites = 0;
+      const count = (query: CompiledQuery) => {
+        if (/^(insert into|delete from) "document_term"/.test(query.sql)) termWrites += 1;
+      };
+      const counted: DatabaseHandle = {
+        ...handle,
+        writeTransaction: (work) =>
+          handle.writeTransaction((runner) =>
+            work({
+              ...runner,
+              executeQuery: (query) => {
+                count(query);
+                return runner.executeQuery(query);
+              },
+              // PostgreSQL's transactions send statements without waiting for their answers.
+              ...(runner.send
+                ? {
+                    send: (query: CompiledQuery) => {
+                      count(query);
+                      runner.send!(query);
+                    },
+                  }
+                : {}),
+            } as typeof runner),
+          ),
+      };
+      return { store: createDocumentStore(counted), termWrites: () => termWrites };
+    };
+    afterAll(() => account(null));
+
+    // prettier-ignore
+    const cases: [what: string, before: boolean | null, after: boolean | null, heldAfter: boolean][] = [
+      ['no account before or after', null, null, false],
+      ['a verified account before and after', true, true, false],
+      ['an unverified account before and after', false, false, true],
+      ['an unverified sign-up after the first write', null, false, true],
+      ['an address verified without its release', false, true, false],
+      ['the unverified account removed', false, null, false],
+    ];
+    it.each(cases)(
+      'renamed with %s, keeps exactly the terms a fresh write would give',
+      async (_what, before, after, heldAfter) => {
+        await account(before);
+        await store.set('memd', 'a101_owner', record);
+        await account(after);
+        const renamed = { ...record, frnm: 'Renamed' };
+        await countingStore().store.update('memd', 'a101_owner', { frnm: 'Renamed' });
+        expect(await storedTerms()).toEqual(termsOf(renamed, heldAfter));
+      },
+    );
+
+    it('writes no term for a rename while the address stays as it was', async () => {
+      await account(false);
+      await store.set('memd', 'a101_owner', record);
+      const counting = countingStore();
+      await counting.store.update('memd', 'a101_owner', { frnm: 'Renamed' });
+      expect(counting.termWrites()).toBe(0);
+      await counting.store.update('memd', 'a101_owner', { aprved: 3 });
+      expect(counting.termWrites()).toBeGreaterThan(0);
+      expect(await storedTerms()).toEqual(termsOf({ ...record, frnm: 'Renamed', aprved: 3 }, true));
+    });
   });
 
   const appQueries: [string, string, DocumentQuery][] = [
