@@ -315,19 +315,24 @@ async function writeDocument(
 ): Promise<string> {
   const { writer, onlyNew, replacing } = options;
   const address = addressOf(collection, data);
-  const held = address !== null && (await isHeldAddress(handle, transaction, address));
+  // A document without an address has the terms its data gives; one with an address may have
+  // been held, or not, when it was last written, so its stored terms are read, in the same round
+  // trip as whether it is held now.
+  const readsStoredTerms =
+    replacing !== undefined && (address !== null || addressOf(collection, replacing) !== null);
+  const [held, storedTerms] = await Promise.all([
+    address !== null && isHeldAddress(handle, transaction, address),
+    readsStoredTerms
+      ? transaction.executeQuery(statements.terms(collection, id)).then(({ rows }) => rows)
+      : null,
+  ]);
   const rows = documentRows(collection, id, data, held);
   let added = rows.terms;
   let removed: DocumentTermRow[] = [];
   if (replacing !== undefined) {
-    // Only the difference is written, so a write that changes no indexed field writes no term at
-    // all. A document without an address has the terms its data gives; one with an address may
-    // have been held, or not, when it was last written, so its stored terms are read.
+    // Only the difference is written, so a write that changes no indexed field writes no term.
     const replaced =
-      address === null && addressOf(collection, replacing) === null
-        ? documentTerms(collection, id, replacing)
-        : ((await transaction.executeQuery(statements.terms(collection, id)))
-            .rows as DocumentTermRow[]);
+      (storedTerms as DocumentTermRow[] | null) ?? documentTerms(collection, id, replacing);
     const before = new Set(replaced.map(termKey));
     const after = new Set(rows.terms.map(termKey));
     added = rows.terms.filter((term) => !before.has(termKey(term)));
