@@ -86,6 +86,27 @@ function rulesOf(collection: string): CollectionRules {
   return rules;
 }
 
+/** The document a write names, with its collection's rules. */
+interface DocumentTarget {
+  readonly collection: string;
+  readonly id: string;
+  readonly rules: CollectionRules;
+}
+
+/** A write's two steps inside its transaction, on the locked document as it is. */
+interface WriteSteps {
+  /**
+   * The rules' check of the write; a refusal throws. Made before `apply`, and alone when a
+   * precondition is unmet, so that a caller hears the rules' refusal before the precondition's.
+   */
+  check(standing: Standing, existing: LockedDocument | null): void;
+  apply(
+    transaction: DocumentStore,
+    standing: Standing,
+    existing: LockedDocument | null,
+  ): Promise<{ version?: string; change?: Pick<DocumentChange, 'before' | 'after'> }>;
+}
+
 /** The document API: read, whole write, field update, delete and query, each under the rules. */
 export async function registerDocumentRoutes(
   app: FastifyInstance,
@@ -163,17 +184,9 @@ export async function registerDocumentRoutes(
     request: FastifyRequest,
     reply: FastifyReply,
     caller: Caller,
-    target: { readonly collection: string; readonly id: string; readonly rules: CollectionRules },
+    target: DocumentTarget,
     conditions: WriteConditions,
-    write: {
-      /** The rules' check of the write, which `apply` makes too. */
-      check(standing: Standing, existing: LockedDocument | null): void;
-      apply(
-        transaction: DocumentStore,
-        standing: Standing,
-        existing: LockedDocument | null,
-      ): Promise<{ version?: string; change?: Pick<DocumentChange, 'before' | 'after'> }>;
-    },
+    write: WriteSteps,
   ): Promise<{ status: number; answer: string }> {
     const { collection, id, rules } = target;
     const { key, precondition } = conditions;
@@ -219,6 +232,7 @@ export async function registerDocumentRoutes(
           if (current === undefined) write.check(standing, existing);
           throw new StaleWriteError(unmet, current);
         }
+        write.check(standing, existing);
         const { version, change } = await write.apply(transaction, standing, existing);
         if (change) await options.written({ collection, id, ...change }, transaction.runner);
         const answer = writtenJsonText(version);
@@ -269,23 +283,27 @@ export async function registerDocumentRoutes(
     return sendJsonText(reply, documentJsonText(id, data, existing.version, { exists: true }));
   });
 
-  app.put(documentPath, uncached, async (request, reply) => {
-    const { collection, id, rules } = documentRequest(request);
+  /** Answers a checked write of the document its path names, with the steps `stepsOf` gives. */
+  async function answerWrite(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    stepsOf: (target: DocumentTarget, caller: Caller, conditions: WriteConditions) => WriteSteps,
+  ) {
+    const target = documentRequest(request);
     const caller = await writerOf(request, reply);
     const conditions = writeConditionsOf(request);
-    const data = writtenFields(request, rules);
-    const check = (standing: Standing, existing: LockedDocument | null) =>
-      rules.checkSet(standing, id, data, existing?.data ?? null, existing?.writer ?? null);
-    const written = await writeChecked(
-      request,
-      reply,
-      caller,
-      { collection, id, rules },
-      conditions,
-      {
-        check,
-        async apply(transaction, standing, existing) {
-          check(standing, existing);
+    const steps = stepsOf(target, caller, conditions);
+    const written = await writeChecked(request, reply, caller, target, conditions, steps);
+    return sendJsonText(reply, written.answer, written.status);
+  }
+
+  app.put(documentPath, uncached, (request, reply) =>
+    answerWrite(request, reply, ({ collection, id, rules }, caller, conditions) => {
+      const data = writtenFields(request, rules);
+      return {
+        check: (standing, existing) =>
+          rules.checkSet(standing, id, data, existing?.data ?? null, existing?.writer ?? null),
+        async apply(transaction, _standing, existing) {
           if (existing === null && isRequest(collection, data)) {
             checkOpenRequests(await openRequestsOf(caller, transaction));
           }
@@ -307,64 +325,39 @@ export async function registerDocumentRoutes(
           });
           return { version, change: { before: existing?.data ?? null, after: data } };
         },
-      },
-    );
-    return sendJsonText(reply, written.answer, written.status);
-  });
+      };
+    }),
+  );
 
-  app.patch(documentPath, uncached, async (request, reply) => {
-    const { collection, id, rules } = documentRequest(request);
-    const caller = await writerOf(request, reply);
-    const conditions = writeConditionsOf(request);
-    const fields = writtenFields(request, rules);
-    const check = (standing: Standing, existing: LockedDocument | null) => {
-      rules.checkUpdate(standing, id, fields, existing?.data ?? null);
-      if (!existing) throw new ApiError('not-found', `No document ${collection}/${id} to update.`);
-    };
-    const written = await writeChecked(
-      request,
-      reply,
-      caller,
-      { collection, id, rules },
-      conditions,
-      {
-        check,
-        async apply(transaction, standing, existing) {
-          check(standing, existing);
+  app.patch(documentPath, uncached, (request, reply) =>
+    answerWrite(request, reply, ({ collection, id, rules }) => {
+      const fields = writtenFields(request, rules);
+      return {
+        check(standing, existing) {
+          rules.checkUpdate(standing, id, fields, existing?.data ?? null);
+          if (!existing)
+            throw new ApiError('not-found', `No document ${collection}/${id} to update.`);
+        },
+        async apply(transaction, _standing, existing) {
           const before = existing!.data;
           // Merged here from the locked read, which the store need not make again.
           const after = { ...before, ...fields };
           const version = await transaction.set(collection, id, after, { replacing: before });
           return { version, change: { before, after } };
         },
-      },
-    );
-    return sendJsonText(reply, written.answer, written.status);
-  });
+      };
+    }),
+  );
 
-  app.delete(documentPath, uncached, async (request, reply) => {
-    const { collection, id, rules } = documentRequest(request);
-    const caller = await writerOf(request, reply);
-    const conditions = writeConditionsOf(request);
-    const check = (standing: Standing, existing: LockedDocument | null) =>
-      rules.checkDelete(standing, id, existing?.data ?? null);
-    const written = await writeChecked(
-      request,
-      reply,
-      caller,
-      { collection, id, rules },
-      conditions,
-      {
-        check,
-        async apply(transaction, standing, existing) {
-          check(standing, existing);
-          await transaction.delete(collection, id);
-          return {};
-        },
+  app.delete(documentPath, uncached, (request, reply) =>
+    answerWrite(request, reply, ({ collection, id, rules }) => ({
+      check: (standing, existing) => rules.checkDelete(standing, id, existing?.data ?? null),
+      async apply(transaction) {
+        await transaction.delete(collection, id);
+        return {};
       },
-    );
-    return sendJsonText(reply, written.answer, written.status);
-  });
+    })),
+  );
 
   app.post('/api/query/:collection', uncached, async (request, reply) => {
     const { collection } = parseOrRefuse(collectionParams, request.params, 'query path');
