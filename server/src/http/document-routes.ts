@@ -97,7 +97,7 @@ interface DocumentTarget {
 interface WriteSteps {
   /**
    * The rules' check of the write; a refusal throws. Made before `apply`, and alone when a
-   * precondition is unmet, so that a caller hears the rules' refusal before the precondition's.
+   * precondition is unmet on a document the caller may not read, who hears the rules' refusal.
    */
   check(standing: Standing, existing: LockedDocument | null): void;
   apply(
