@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { createEmailVerificationToken } from 'better-auth/api';
 import { Writable } from 'node:stream';
-import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { verificationLink } from '../../src/accounts/auth.js';
 import { buildApp } from '../../src/http/app.js';
+import { startSmtp, type TestSmtp } from '../mail/smtp-fixtures.js';
 import { createTestApp, mailDelivered, testDatabases, type TestApp } from '../support/test-app.js';
 import {
   linkIn,
@@ -200,35 +200,16 @@ describe('mail log lines', () => {
 });
 
 describe('mail over SMTP', () => {
-  const received: { to: string[]; raw: string }[] = [];
-  let smtp: SMTPServer;
+  let smtp: TestSmtp;
   let test: TestApp;
 
   beforeAll(async () => {
-    smtp = new SMTPServer({
-      secure: false,
-      authOptional: true,
-      disabledCommands: ['AUTH', 'STARTTLS'],
-      logger: false,
-      onData(stream, session, done) {
-        const chunks: Buffer[] = [];
-        stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-        stream.on('end', () => {
-          received.push({
-            to: session.envelope.rcptTo.map((recipient) => recipient.address),
-            raw: Buffer.concat(chunks).toString('utf8'),
-          });
-          done();
-        });
-      },
-    });
-    await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', resolve));
-    const { port } = smtp.server.address() as { port: number };
-    test = await createTestApp({ smtpUrl: `smtp://127.0.0.1:${port}?ignoreTLS=true` });
+    smtp = await startSmtp();
+    test = await createTestApp({ smtpUrl: smtp.url });
   });
   afterAll(async () => {
     await test.close();
-    await new Promise<void>((resolve) => smtp.close(resolve));
+    await smtp.close();
   });
 
   it('delivers the mail, whose link verifies the address, and logs no link', async () => {
@@ -240,9 +221,9 @@ describe('mail over SMTP', () => {
     try {
       const account = await register(app, 'smtp@example.com');
       await mailDelivered(test.handle);
-      expect(received).toHaveLength(1);
-      expect(received[0]!.to).toEqual(['smtp@example.com']);
-      const link = linkIn(received[0]!.raw);
+      expect(smtp.received).toHaveLength(1);
+      expect(smtp.received[0]!.to).toEqual(['smtp@example.com']);
+      const link = linkIn(smtp.received[0]!.raw);
       await follow(app, link);
       expect(await sessionUser(app, { cookie: account.cookie })).toMatchObject({
         emailVerified: true,
