@@ -12,22 +12,9 @@ import {
   signUpRequest,
 } from '../accounts/account-helpers.js';
 import { createTestApp, mailDelivered, testDatabases, type TestApp } from '../support/test-app.js';
+import { registration } from '../rules/society-fixture.js';
 
 const resetLinkPattern = /^(http:\/\/localhost:8080\/api\/auth\/new-password\?token=[\w-]+)\r?$/m;
-
-function registration(flat: string, email: string) {
-  return {
-    blk: flat[0]!,
-    flr: flat[1]!,
-    fno: flat.slice(2),
-    flat,
-    frnm: 'Stranger',
-    lnm: 'Danger',
-    email,
-    aprved: 3,
-    cdate: '05 Jan 2024 09:07',
-  };
-}
 
 describe.each(testDatabases())('an address belongs to its mailbox on %s', (database) => {
   let test: TestApp;

@@ -11,23 +11,10 @@ import {
   signUp,
 } from '../accounts/account-helpers.js';
 import { createTestApp, testDatabases, type TestApp } from '../support/test-app.js';
+import { registration } from '../rules/society-fixture.js';
 
 const resetLinkPattern = /^http:\/\/localhost:8080\/api\/auth\/new-password\?token=([\w-]+)\r?$/m;
 const sleep = (milliseconds: number) => new Promise((resolve) => setTimeout(resolve, milliseconds));
-
-function registration(flat: string, email: string) {
-  return {
-    blk: flat[0]!,
-    flr: flat[1]!,
-    fno: flat.slice(2),
-    flat,
-    frnm: 'Someone',
-    lnm: 'Else',
-    email,
-    aprved: 3,
-    cdate: '05 Jan 2024 09:07',
-  };
-}
 
 describe.each(testDatabases())('a reset takes the account back on %s', (database) => {
   let test: TestApp;
